@@ -1,0 +1,30 @@
+import { expect, type APIRequestContext, type Page } from '@playwright/test'
+
+export const baseURL = () => process.env.E2E_BASE_URL as string
+
+let seq = 0
+/** A mobile number no other journey uses. */
+export function freshMobile(): string {
+  seq++
+  return '139' + String((Date.now() % 1e6) * 100 + (process.pid % 10) * 10 + (seq % 10)).padStart(8, '0').slice(-8)
+}
+
+export async function smsCode(request: APIRequestContext, mobile: string): Promise<string> {
+  const res = await request.get(`${baseURL()}/dev/sms?mobile=${mobile}`)
+  expect(res.ok()).toBeTruthy()
+  return ((await res.json()) as { code: string }).code
+}
+
+/** Signs in through the login screen, reading the code from the SMS outbox. */
+export async function signIn(page: Page, mobile: string): Promise<void> {
+  await page.goto(baseURL() + '/')
+  await page.getByPlaceholder('请输入手机号').fill(mobile)
+  await page.getByRole('button', { name: '获取验证码' }).click()
+  await expect(page.getByRole('button', { name: /s后重试/ })).toBeVisible()
+  const code = await smsCode(page.request, mobile)
+  await page.getByPlaceholder('请输入验证码').fill(code)
+  await page.getByLabel('同意协议').check()
+  await page.getByRole('button', { name: '登录', exact: true }).click()
+  await expect(page.getByText('登录成功')).toBeVisible()
+  await expect(page.locator('[data-route="pages/tabbarPage/tabbarPage"]')).toBeVisible()
+}

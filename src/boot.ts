@@ -1,0 +1,47 @@
+// The application's launch sequence (once per process) and show sequence (every time the
+// application comes to the foreground, the first time included).
+import { getItem, setItem } from '@/utils/storageKeys'
+import { useSysStore } from '@/stores/sys'
+import { useUserStore } from '@/stores/user'
+import { pageStack, type Query } from '@/platform/router'
+import { appGlobals } from '@/platform/app'
+import { sessionServices } from '@/utils/sessionServices'
+import { ENTRY_PAGE } from '@/pages'
+
+export interface LaunchOptions { path: string; query: Query }
+
+export function onLaunch(opts: LaunchOptions) {
+  setItem('launchPage', opts.path)
+  useSysStore()
+  const user = useUserStore()
+  if (opts.query.invite_code) setItem('invite_code', opts.query.invite_code)
+  user.connectWs()
+  appGlobals.callFloatWindow = sessionServices.createCallFloatWindow?.() ?? null
+  user.initPush()
+}
+
+export function onShow() {
+  useSysStore().getStatusBarHeight()
+  const user = useUserStore()
+  user.userCheck()
+  user.initCallManager()
+}
+
+/** Opens the first page: the address's route when it is a known one, else the entry page. */
+export async function launch(): Promise<void> {
+  const stack = pageStack()
+  const initial = stack.initialLocation()
+  const route = initial?.route && stack.hasRoute(initial.route) ? initial.route : ENTRY_PAGE
+  const query = initial?.query ?? {}
+  onLaunch({ path: route, query })
+  const qs = new URLSearchParams(route === ENTRY_PAGE ? {} : query).toString()
+  await stack.relaunch('/' + route + (qs ? '?' + qs : ''))
+  onShow()
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'visible') {
+      stack.appShown()
+      onShow()
+    } else stack.appHidden()
+  })
+}
+

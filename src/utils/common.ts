@@ -1,0 +1,152 @@
+// The result wrapper and the small utilities nearly every screen uses.
+import { endpoints, type EndpointKey } from '@/api/endpoints'
+import { httpClient, type Data, type Envelope } from '@/api/http'
+import { ui, type ToastIcon } from '@/platform/ui'
+import { router } from '@/platform/router'
+import { logger } from './log'
+
+const log = logger('utils/common')
+
+export type Result<T> = [string, undefined] | [null, T]
+
+export interface CallOptions {
+  data?: Data
+  method?: 'post' | 'get' | 'upload'
+  filePath?: string
+  loading?: string | boolean
+}
+
+function failText(key: EndpointKey): string {
+  return `${key}接口请求失败`
+}
+
+/** Calls an endpoint by key; never rejects. [null, data] on `code` 1, else [error text]. */
+export async function callApi<T = any>(key: EndpointKey, opts: CallOptions = {}): Promise<Result<T>> {
+  const { data = {}, method = 'post', filePath = '', loading } = opts
+  const client = httpClient()
+  const path = endpoints[key]
+  if (loading) ui.showLoading(typeof loading === 'string' ? loading : '正在加载...')
+  try {
+    let reply: Envelope<T> | undefined
+    if (method === 'upload') reply = await client.upload<Envelope<T>>(path, filePath, 'file', data)
+    else if (method === 'get') reply = await client.get<Envelope<T>>(path, data)
+    else reply = await client.post<Envelope<T>>(path, data)
+    if (!reply || typeof reply !== 'object' || !('code' in reply)) return [failText(key), undefined]
+    // loose comparison: the text "1" counts as success too
+    if (reply.code == 1) return [null, reply.data]
+    return [reply.msg || failText(key), undefined]
+  } catch (e) {
+    log.error('=接口请求失败==', key, (e as { errMsg?: string; statusCode?: number })?.errMsg ?? (e as { statusCode?: number })?.statusCode ?? e)
+    return [failText(key), undefined]
+  } finally {
+    if (loading) ui.hideLoading()
+  }
+}
+
+/** Raw envelopes by key. */
+export function postByKey<T = any>(key: EndpointKey, data?: Data) {
+  return httpClient().post<Envelope<T>>(endpoints[key], data)
+}
+export function getByKey<T = any>(key: EndpointKey, data?: Data) {
+  return httpClient().get<Envelope<T>>(endpoints[key], data)
+}
+export function uploadByKey<T = any>(key: EndpointKey, formData: Data, filePath: string) {
+  return httpClient().upload<Envelope<T>>(endpoints[key], filePath, 'file', formData)
+}
+
+export function toast(title: string, icon: ToastIcon = 'none', duration = 2000) {
+  ui.toast({ title, icon, duration })
+}
+
+export function goBack() {
+  return router.back(1)
+}
+
+export function toCustomerService() {
+  return router.push('/pages/tabbarPage/tabbarPage?page=chat&hidetabbar=1&type=2')
+}
+
+const pad = (n: number) => String(n).padStart(2, '0')
+
+/** Tokens YYYY MM DD hh mm ss, each replaced once, in that order. */
+export function formatDate(value: string | number | Date, pattern = 'YYYY-MM-DD hh:mm:ss'): string {
+  let v: string | number | Date = value
+  if (typeof v === 'string') v = v.replace('-', '/').replace('-', '/')
+  const d = new Date(v)
+  return pattern
+    .replace('YYYY', String(d.getFullYear()))
+    .replace('MM', pad(d.getMonth() + 1))
+    .replace('DD', pad(d.getDate()))
+    .replace('hh', pad(d.getHours()))
+    .replace('mm', pad(d.getMinutes()))
+    .replace('ss', pad(d.getSeconds()))
+}
+
+/** "MM:SS", or "HH:MM:SS" from one hour; a pattern argument does not change the output. */
+export function formatDuration(ms: number, _pattern?: string): string {
+  const s = Math.floor(ms / 1000)
+  const h = Math.floor(s / 3600)
+  const m = Math.floor((s % 3600) / 60)
+  const sec = s % 60
+  const two = (n: number) => (n < 0 ? '-' + pad(-n) : pad(n))
+  return h > 0 ? `${two(h)}:${two(m)}:${two(sec)}` : `${two(m)}:${two(sec)}`
+}
+
+/** Runs the factory on the first call and hands the same result to every later call. */
+export function once<T>(factory: () => T): () => T {
+  let made = false
+  let value: T
+  return () => {
+    if (!made) {
+      value = factory()
+      made = true
+    }
+    return value
+  }
+}
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return !!v && typeof v === 'object' && !Array.isArray(v)
+}
+
+function sameValue(a: unknown, b: unknown): boolean {
+  if (isRecord(a) && isRecord(b)) return objectDiff(a, b) === undefined && Object.keys(a).length === Object.keys(b).length
+  if (Array.isArray(a) && Array.isArray(b)) return a.length === b.length && a.every((x, i) => sameValue(x, b[i]))
+  return a === b
+}
+
+/** The fields of `after` whose values differ from `before` (records compared field by field), or undefined. */
+export function objectDiff(before: Record<string, unknown>, after: Record<string, unknown>): Record<string, unknown> | undefined {
+  const out: Record<string, unknown> = {}
+  for (const [k, v] of Object.entries(after)) if (!sameValue(before?.[k], v)) out[k] = v
+  return Object.keys(out).length ? out : undefined
+}
+
+/** Media paths from the service are shown with the base address in front. */
+export function mediaBase(): string {
+  return httpClient().baseUrl
+}
+export function mediaUrl(path?: string | null): string {
+  if (!path) return ''
+  return path.includes('http') || path.startsWith('blob:') || path.startsWith('data:') ? path : mediaBase() + path
+}
+export function staticImageBase(): string {
+  return mediaBase() + '/assets/img/frontend/'
+}
+export function defaultAvatar(): string {
+  return mediaBase() + '/uploads/20250706/f57ebce8a72b823912904fe76eda0909.png'
+}
+export function fallbackThumbnail(): string {
+  return mediaBase() + '/static/login-image.png'
+}
+
+export const maritalStatuses = ['单身', '有对象', '已婚', '已婚有孩', '离异', '离异有孩子'] as const
+export const educationLevels = ['中专', '大专', '本科', '硕士', '博士', '博士后', '其他'] as const
+export const availabilityTexts = ['可接单', '可预约', '休息中'] as const
+export const agreementDocs = {
+  protocal: '用户协议',
+  private: '隐私政策',
+  thrd: '第三方共享个人信息清单',
+  personal: '收集个人信息清单隐私摘要',
+} as const
+export type AgreementKey = keyof typeof agreementDocs
