@@ -8,6 +8,7 @@ import { fixedSystemInfo, useSystemProvider, type SystemInfo } from '@/platform/
 import { fakeTransport, useHttpTransport, type FakeReply, type RecordedRequest } from '@/platform/http'
 import { installPageStack, memoryHistory, PageStack, type RouteDef } from '@/platform/router'
 import { resetHttpClient } from '@/api/http'
+import { fakeSockets, useSocketFactory } from '@/platform/socket'
 import { endpoints, type EndpointKey } from '@/api/endpoints'
 import { appRoutes } from '@/pages'
 
@@ -22,6 +23,7 @@ export interface TestPlatform {
   replies: Replies
   stack: PageStack
   history: ReturnType<typeof memoryHistory>
+  sockets: ReturnType<typeof fakeSockets>
   /** the endpoint key of a recorded request */
   keyOf(req: RecordedRequest): EndpointKey | undefined
   /** the parameters of the requests sent to a key */
@@ -56,6 +58,8 @@ export function resetPlatform(opts: { system?: Partial<SystemInfo>; routes?: Rou
     return ok(r)
   })
   useHttpTransport(transport)
+  const sockets = fakeSockets()
+  useSocketFactory(sockets.factory)
   resetHttpClient(BASE)
   setActivePinia(createPinia())
   const history = memoryHistory()
@@ -68,6 +72,7 @@ export function resetPlatform(opts: { system?: Partial<SystemInfo>; routes?: Rou
     replies,
     stack,
     history,
+    sockets,
     keyOf: (req) => pathToKey.get(req.url.split('?')[0]),
     sent: (key) => requests.filter((r) => pathToKey.get(r.url.split('?')[0]) === key).map((r) => r.data as Record<string, unknown>),
   }
