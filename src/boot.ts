@@ -1,6 +1,6 @@
 // The application's launch sequence (once per process) and show sequence (every time the
 // application comes to the foreground, the first time included).
-import { getItem, setItem } from '@/utils/storageKeys'
+import { setItem } from '@/utils/storageKeys'
 import { useSysStore } from '@/stores/sys'
 import { useUserStore } from '@/stores/user'
 import { pageStack, type Query } from '@/platform/router'
