@@ -1,5 +1,5 @@
 import type { Plugin } from 'postcss'
-import { convertRpx } from '../src/utils/rpx'
+import { convertRpx } from '../src/utils/rpx.ts'
 
 /** Turns rpx lengths in stylesheets into calc(N * var(--rpx)) at build time. */
 export function rpxPlugin(): Plugin {

@@ -1,0 +1,58 @@
+// Data access: every statement is a fixed SQL text with bound parameters, prepared once and
+// cached. Input never becomes part of the SQL text.
+import type Database from 'better-sqlite3'
+import type { DB } from './index.ts'
+
+export type Param = string | number | bigint | null | Buffer
+
+export class Data {
+  private readonly cache = new Map<string, Database.Statement>()
+
+  constructor(readonly db: DB) {}
+
+  private stmt(sql: string): Database.Statement {
+    let s = this.cache.get(sql)
+    if (!s) {
+      s = this.db.prepare(sql)
+      this.cache.set(sql, s)
+    }
+    return s
+  }
+
+  /** First row or undefined. */
+  one<T>(sql: string, ...params: Param[]): T | undefined {
+    return this.stmt(sql).get(...params) as T | undefined
+  }
+
+  all<T>(sql: string, ...params: Param[]): T[] {
+    return this.stmt(sql).all(...params) as T[]
+  }
+
+  run(sql: string, ...params: Param[]): Database.RunResult {
+    return this.stmt(sql).run(...params)
+  }
+
+  /** Inserts and returns the new row id. */
+  insert(sql: string, ...params: Param[]): number {
+    return Number(this.run(sql, ...params).lastInsertRowid)
+  }
+
+  /** Runs fn in one transaction (nested calls become savepoints); a throw rolls it back. */
+  tx<T>(fn: () => T): T {
+    return this.db.transaction(fn)()
+  }
+}
+
+/** Yuan (number or decimal text) to integer fen, or null when it is not a valid amount. */
+export function toFen(yuan: unknown): number | null {
+  const text = typeof yuan === 'number' ? String(yuan) : typeof yuan === 'string' ? yuan.trim() : ''
+  if (!/^\d+(\.\d{1,2})?$/.test(text)) return null
+  const [whole, frac = ''] = text.split('.')
+  const fen = Number(whole) * 100 + Number(frac.padEnd(2, '0'))
+  return Number.isSafeInteger(fen) ? fen : null
+}
+
+/** Integer fen to yuan as a number with two decimals at most (1234 → 12.34). */
+export function toYuan(fen: number): number {
+  return Math.round(fen) / 100
+}

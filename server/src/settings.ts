@@ -1,0 +1,135 @@
+// Service settings, read from the environment once at start.
+// Secrets (the user-signature key, the SMS code key) and the SDK app id are settings too;
+// when unset they are generated once and kept in DATA_DIR/secrets.json (mode 0600), so a
+// restart keeps signatures and pending codes valid. Secrets are never logged.
+import { randomBytes, randomInt } from 'node:crypto'
+import fs from 'node:fs'
+import path from 'node:path'
+
+export interface Settings {
+  port: number
+  host: string
+  /** holds the SQLite file, uploads/ and secrets.json */
+  dataDir: string
+  nodeEnv: string
+  production: boolean
+  /** the base address clients use ("http://host:port", no trailing slash); null = the request's origin */
+  publicBase: string | null
+  /** the built web client */
+  staticDir: string
+  tokenTtlDays: number
+  /** extra origins allowed to call the service from a browser; the served origin is always allowed */
+  allowedOrigins: string[]
+  userSigKey: string
+  sdkAppId: number
+  /** keys the hashes of SMS codes, so a copied database does not give the codes away */
+  smsCodeKey: string
+}
+
+type Env = Record<string, string | undefined>
+
+interface StoredSecrets {
+  userSigKey?: string
+  sdkAppId?: number
+  smsCodeKey?: string
+}
+
+export function loadSettings(env: Env = process.env): Settings {
+  const dataDir = path.resolve(env.DATA_DIR || './data')
+  const nodeEnv = env.NODE_ENV || 'development'
+  const secrets = loadSecrets(dataDir, env)
+  return {
+    port: intSetting(env, 'PORT', 8080, 0, 65535),
+    host: env.HOST || '127.0.0.1',
+    dataDir,
+    nodeEnv,
+    production: nodeEnv === 'production',
+    publicBase: env.PUBLIC_BASE ? baseAddress(env.PUBLIC_BASE, 'PUBLIC_BASE') : null,
+    staticDir: path.resolve(env.STATIC_DIR || './dist'),
+    tokenTtlDays: intSetting(env, 'TOKEN_TTL_DAYS', 30, 1, 3650),
+    allowedOrigins: (env.ALLOWED_ORIGINS ?? '')
+      .split(',')
+      .map((s) => s.trim())
+      .filter(Boolean)
+      .map((s) => new URL(baseAddress(s, 'ALLOWED_ORIGINS')).origin),
+    ...secrets,
+  }
+}
+
+function intSetting(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const raw = env[name]
+  if (raw === undefined || raw === '') return fallback
+  const n = Number(raw)
+  if (!Number.isInteger(n) || n < min || n > max) {
+    throw new Error(`${name} must be a whole number from ${min} to ${max}, got "${raw}"`)
+  }
+  return n
+}
+
+function baseAddress(raw: string, name: string): string {
+  let url: URL
+  try {
+    url = new URL(raw)
+  } catch {
+    throw new Error(`${name} must be an http(s) address, got "${raw}"`)
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new Error(`${name} must be an http(s) address, got "${raw}"`)
+  }
+  return raw.replace(/\/+$/, '')
+}
+
+function loadSecrets(dataDir: string, env: Env): Required<StoredSecrets> {
+  const file = path.join(dataDir, 'secrets.json')
+  let stored: StoredSecrets = {}
+  if (fs.existsSync(file)) {
+    try {
+      stored = JSON.parse(fs.readFileSync(file, 'utf8')) as StoredSecrets
+    } catch {
+      throw new Error(`${file} is not valid JSON; fix or remove it (removing it signs every user out of calls)`)
+    }
+  }
+  const missing: StoredSecrets = {}
+  if (!env.USER_SIG_KEY && !stored.userSigKey) missing.userSigKey = randomBytes(32).toString('base64url')
+  if (!env.SDK_APP_ID && !stored.sdkAppId) missing.sdkAppId = randomInt(1_400_000_000, 1_500_000_000)
+  if (!env.SMS_CODE_KEY && !stored.smsCodeKey) missing.smsCodeKey = randomBytes(32).toString('base64url')
+  if (Object.keys(missing).length > 0) {
+    stored = { ...stored, ...missing }
+    fs.mkdirSync(dataDir, { recursive: true })
+    const tmp = `${file}.${process.pid}.tmp`
+    fs.writeFileSync(tmp, JSON.stringify(stored, null, 2) + '\n', { mode: 0o600 })
+    fs.renameSync(tmp, file)
+  }
+  const sdkAppId = env.SDK_APP_ID ? Number(env.SDK_APP_ID) : Number(stored.sdkAppId)
+  if (!Number.isInteger(sdkAppId) || sdkAppId <= 0) throw new Error('SDK_APP_ID must be a positive whole number')
+  return {
+    userSigKey: env.USER_SIG_KEY || stored.userSigKey!,
+    sdkAppId,
+    smsCodeKey: env.SMS_CODE_KEY || stored.smsCodeKey!,
+  }
+}
+
+/** The address clients reach this service at: PUBLIC_BASE, or the origin the request came to. */
+export function publicBase(settings: Settings, req: { protocol: string; host: string }): string {
+  return settings.publicBase ?? `${req.protocol}://${req.host}`
+}
+
+/**
+ * Whether a browser page from `origin` may talk to the service: the served origin itself
+ * (PUBLIC_BASE, or the address the request came to) and the ALLOWED_ORIGINS list.
+ * The socket checks it on upgrade; plain HTTP uses it for CORS.
+ */
+export function originAllowed(settings: Settings, origin: string, req: { protocol: string; host: string }): boolean {
+  let o: string
+  try {
+    o = new URL(origin).origin
+  } catch {
+    return false
+  }
+  if (settings.allowedOrigins.includes(o)) return true
+  try {
+    return new URL(publicBase(settings, req)).origin === o
+  } catch {
+    return false
+  }
+}

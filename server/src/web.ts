@@ -1,0 +1,74 @@
+// Everything the service serves besides /api/ and /ws: the built client at "/", the fixed
+// pictures, the agreement documents, uploads, and /health.
+// HTML answers carry the page's Content-Security-Policy; uploads are served sandboxed so a
+// stored file can never run as a page of this origin.
+import fastifyStatic from '@fastify/static'
+import fs from 'node:fs'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import type { Service } from './service.ts'
+
+export const ASSETS_DIR = fileURLToPath(new URL('../assets/', import.meta.url))
+
+export const PAGE_CSP =
+  "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob:; " +
+  "media-src 'self' blob:; connect-src 'self' ws: wss:; object-src 'none'; base-uri 'self'; frame-ancestors 'self'"
+
+const UPLOAD_CSP = "default-src 'none'; img-src 'self'; media-src 'self'; sandbox"
+
+const NO_BUILD_PAGE = `<!doctype html>
+<html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
+<title>OrvaneLissel倾诉</title>
+<style>body{font-family:system-ui,sans-serif;margin:0;padding:48px 24px;color:#333;text-align:center}
+code{background:#fff3eb;color:#ff8023;padding:2px 6px;border-radius:4px}</style></head>
+<body><h1>OrvaneLissel 服务已启动</h1>
+<p>客户端尚未构建。请先运行 <code>npm run build</code>，然后刷新本页。</p>
+<p>The client has not been built yet: run <code>npm run build</code>, then reload.</p></body></html>
+`
+
+export async function registerWeb(svc: Service): Promise<void> {
+  const { app, settings } = svc
+  const uploadsDir = path.join(settings.dataDir, 'uploads')
+  fs.mkdirSync(uploadsDir, { recursive: true })
+
+  app.addHook('onSend', async (_req, reply, payload) => {
+    reply.header('x-content-type-options', 'nosniff')
+    const type = reply.getHeader('content-type')
+    if (typeof type === 'string' && type.startsWith('text/html') && !reply.hasHeader('content-security-policy')) {
+      reply.header('content-security-policy', PAGE_CSP)
+    }
+    return payload
+  })
+
+  await app.register(fastifyStatic, {
+    root: settings.staticDir,
+    prefix: '/',
+    index: false,
+    suppressWarning: true,
+  })
+  await app.register(fastifyStatic, {
+    root: path.join(ASSETS_DIR, 'img/frontend'),
+    prefix: '/assets/img/frontend/',
+    decorateReply: false,
+  })
+  await app.register(fastifyStatic, {
+    root: path.join(ASSETS_DIR, 'protocals'),
+    prefix: '/protocals/',
+    decorateReply: false,
+  })
+  await app.register(fastifyStatic, {
+    root: [uploadsDir, path.join(ASSETS_DIR, 'uploads')],
+    prefix: '/uploads/',
+    decorateReply: false,
+    setHeaders: (reply) => reply.header('content-security-policy', UPLOAD_CSP),
+  })
+
+  app.get('/', async (_req, reply) => {
+    if (fs.existsSync(path.join(settings.staticDir, 'index.html'))) {
+      return reply.header('cache-control', 'no-cache').sendFile('index.html')
+    }
+    return reply.type('text/html; charset=utf-8').send(NO_BUILD_PAGE)
+  })
+
+  app.get('/health', async () => ({ ok: true }))
+}

@@ -1,0 +1,110 @@
+import { createHash } from 'node:crypto'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { api, as, makeService, requestCode, signIn, type SignedIn, type TestService } from './helpers.ts'
+
+let svc: TestService
+let speaker: SignedIn
+let listener: SignedIn
+beforeEach(async () => {
+  svc = await makeService()
+  speaker = await signIn(svc, '13800000001')
+  listener = await signIn(svc, '13800000002')
+})
+afterEach(async () => {
+  await svc.close()
+})
+
+const info = (params: Record<string, string | number>, method: 'GET' | 'POST' = 'POST') =>
+  api(svc.app, 'counsel/user/info', params, method)
+
+describe('sign-in check', () => {
+  const UNAUTHORIZED = { status: 401, body: { code: 401, msg: '请先登录', data: null } }
+
+  it.each<[string, () => Record<string, string | number>]>([
+    ['no token or userid', () => ({})],
+    ['no userid', () => ({ token: speaker.token })],
+    ['no token', () => ({ userid: speaker.user_id })],
+    ['an unknown token', () => ({ token: 'A'.repeat(43), userid: speaker.user_id })],
+    ["another user's id beside the token", () => ({ token: speaker.token, userid: listener.user_id })],
+    ['a malformed userid', () => ({ token: speaker.token, userid: `${speaker.user_id} OR 1=1` })],
+  ])('answers 401 for %s', async (_case, params) => {
+    expect(await info(params())).toEqual(UNAUTHORIZED)
+    expect(await info(params(), 'GET')).toEqual(UNAUTHORIZED)
+  })
+
+  it('answers 401 once the tokens are revoked, the token expired or the user deleted', async () => {
+    const revoke = await svc.app.inject({ method: 'POST', url: '/dev/revoke-tokens', payload: { mobile: '13800000001' } })
+    expect(revoke.json()).toEqual({ revoked: 1 })
+    expect((await info(as(speaker))).status).toBe(401)
+    expect((await info(as(listener))).status).toBe(200)
+
+    svc.clock.advance(30 * 86_400 - 200)
+    expect((await info(as(listener))).status).toBe(200)
+    svc.clock.advance(200)
+    expect((await info(as(listener))).status).toBe(401)
+
+    const fresh = await signIn(svc, '13800000003')
+    svc.db().prepare('UPDATE users SET deleted_at = 1 WHERE id = ?').run(fresh.user_id)
+    expect((await info(as(fresh))).status).toBe(401)
+  })
+
+  it('keeps the other devices signed in after a new sign-in', async () => {
+    const second = await signIn(svc, '13800000001')
+    expect((await info(as(speaker))).body.code).toBe(1)
+    expect((await info(as(second))).body.code).toBe(1)
+  })
+
+  it('stores tokens only as their sha256', async () => {
+    const rows = svc.db().prepare('SELECT * FROM tokens').all() as Record<string, unknown>[]
+    const dump = JSON.stringify(rows)
+    expect(dump).not.toContain(speaker.token)
+    expect(dump).not.toContain(listener.token)
+    expect(rows.map((r) => r.token_hash)).toEqual(
+      expect.arrayContaining([createHash('sha256').update(speaker.token).digest('hex')]),
+    )
+  })
+
+  it('writes neither SMS codes nor tokens into the request log', async () => {
+    const code = await requestCode(svc, '13912345678')
+    await api(svc.app, 'counsel/user/loginBySms', { mobile: '13912345678', code: code === '0000' ? '0001' : '0000' })
+    const me = (await api(svc.app, 'counsel/user/loginBySms', { mobile: '13912345678', code })).body.data
+    await info(as(me), 'GET')
+    // timings and ids are dropped: a 4-digit code could match their digits by chance
+    const log = svc.log
+      .map((line) => JSON.parse(line))
+      .map(({ time: _t, responseTime: _r, pid: _p, hostname: _h, ...rest }) => JSON.stringify(rest))
+      .join('\n')
+    expect(log).toContain('/api/counsel/user/info')
+    expect(log).not.toContain('token=')
+    for (const secret of [code, me.token, speaker.token]) expect(log).not.toContain(secret)
+    expect(log).not.toContain(svc.settings.userSigKey)
+  })
+})
+
+describe('counsel/user/info', () => {
+  it.each([
+    ['no user_id', {}],
+    ['the own user_id', null],
+  ])('answers the full Profile without a token for %s', async (_case, extra) => {
+    const res = await info({ ...as(listener), ...(extra ?? { user_id: listener.user_id }) }, 'GET')
+    const { token: _token, ...profile } = listener
+    expect(res.body).toEqual({ code: 1, msg: expect.any(String), data: profile })
+  })
+
+  it("answers only another user's public fields", async () => {
+    const res = await info({ ...as(speaker), user_id: listener.user_id })
+    expect(res.body.data).toEqual({
+      user_id: listener.user_id,
+      nickname: '林间晚风',
+      avatar: listener.avatar,
+      group_id: 2,
+      teacher_id: listener.teacher_id,
+      invite_code: listener.invite_code,
+      gender: listener.gender,
+    })
+  })
+
+  it.each(['999999', 'abc', '-1'])('answers "用户不存在" for user_id %s', async (user_id) => {
+    expect((await info({ ...as(speaker), user_id })).body).toEqual({ code: 0, msg: '用户不存在', data: null })
+  })
+})
