@@ -4,6 +4,7 @@ import App from './App.vue'
 import { installPageStack, PageStack, browserHistory } from '@/platform/router'
 import { routeDefs } from '@/pages'
 import { launch } from './boot'
+import './utils/sessionSetup'
 import './styles/base.css'
 
 const app = createApp(App)

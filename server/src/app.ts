@@ -12,7 +12,16 @@ import { Data } from './db/data.ts'
 import { openDatabase } from './db/index.ts'
 import { seedIfEmpty } from './db/seed.ts'
 import auth from './modules/auth.ts'
+import content from './modules/content.ts'
 import dev from './modules/dev.ts'
+import evaluations from './modules/evaluations.ts'
+import follow from './modules/follow.ts'
+import groups from './modules/groups.ts'
+import listeners from './modules/listeners.ts'
+import messages from './modules/messages.ts'
+import orders from './modules/orders.ts'
+import realtime from './modules/realtime.ts'
+import uploads from './modules/uploads.ts'
 import type { Service, ServiceModule } from './service.ts'
 import { authenticate } from './session.ts'
 import { loadSettings, originAllowed, type Settings } from './settings.ts'
@@ -20,7 +29,7 @@ import { createSmsStandIn } from './sms.ts'
 import { registerWeb } from './web.ts'
 
 /** The areas of the endpoint catalogue, in registration order. */
-const MODULES: ServiceModule[] = [auth]
+const MODULES: ServiceModule[] = [auth, listeners, content, evaluations, follow, uploads, realtime, messages, orders, groups]
 /** Registered only outside production. */
 const DEV_MODULES: ServiceModule[] = [dev]
 

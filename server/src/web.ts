@@ -12,7 +12,7 @@ export const ASSETS_DIR = fileURLToPath(new URL('../assets/', import.meta.url))
 
 export const PAGE_CSP =
   "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob:; " +
-  "media-src 'self' blob:; connect-src 'self' ws: wss:; object-src 'none'; base-uri 'self'; frame-ancestors 'self'"
+  "font-src 'self' data:; media-src 'self' blob:; connect-src 'self' ws: wss:; object-src 'none'; base-uri 'self'; frame-ancestors 'self'"
 
 const UPLOAD_CSP = "default-src 'none'; img-src 'self'; media-src 'self'; sandbox"
 
@@ -45,6 +45,8 @@ export async function registerWeb(svc: Service): Promise<void> {
     prefix: '/',
     index: false,
     suppressWarning: true,
+    // the build writes .br and .gz copies beside its files
+    preCompressed: true,
   })
   await app.register(fastifyStatic, {
     root: path.join(ASSETS_DIR, 'img/frontend'),

@@ -7,6 +7,8 @@
 //   13800000003 暖阳      listener, taking orders
 //   13800000009 小倾客服  customer-service agent
 import type { Data } from './data.ts'
+import { seedDiscovery } from './discoverySeed.ts'
+import { seedChatOrders } from './seedChatOrders.ts'
 import { createUser, GROUP } from '../users.ts'
 
 export const DEMO = {
@@ -28,7 +30,7 @@ export interface SeedContext {
 export type SeedStep = (ctx: SeedContext) => void
 
 /** Later areas append their steps here (packages, banners, groups, ...). */
-export const SEED_STEPS: SeedStep[] = []
+export const SEED_STEPS: SeedStep[] = [seedDiscovery, seedChatOrders]
 
 interface DemoListener {
   mobile: string

@@ -16,9 +16,10 @@
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto'
 import { fail, int, ok, text } from '../api.ts'
 import type { Data } from '../db/data.ts'
+import { DYNAMIC_TYPE, realtime } from '../realtimeHub.ts'
 import type { Service } from '../service.ts'
 import { issueToken } from '../session.ts'
-import { createUser, findUserByMobile, findUserByOpenid, loadProfile, loadPublicUser } from '../users.ts'
+import { createUser, findUserByMobile, findUserByOpenid, loadProfile, loadPublicUser, type NewUser } from '../users.ts'
 import { exchangeWxCode } from '../wechat.ts'
 
 export const MOBILE_SHAPE = /^1[3-9]\d{9}$/
@@ -67,6 +68,13 @@ function useCode(data: Data, id: number, nowSec: number): void {
 
 export default function auth(svc: Service): void {
   const { data, route, settings } = svc
+  const hub = realtime(svc)
+  // a new account shows up in the home ticker
+  const signUp = (u: NewUser, now: number) => {
+    const userId = createUser(data, u, now)
+    hub.pushDynamic({ type: DYNAMIC_TYPE.newMember, user_id: userId })
+    return userId
+  }
 
   route(
     'common/sendSms',
@@ -111,7 +119,7 @@ export default function auth(svc: Service): void {
         useCode(data, check.id, now)
         const userId =
           findUserByMobile(data, mobile)?.id ??
-          createUser(data, { mobile, invitedByCode: text(params, 'invite_code') || undefined }, now)
+          signUp({ mobile, invitedByCode: text(params, 'invite_code') || undefined }, now)
         const token = issueToken(data, userId, now, settings.tokenTtlDays)
         return ok({ ...loadProfile(data, userId)!, token }, '登录成功')
       })
@@ -130,8 +138,7 @@ export default function auth(svc: Service): void {
         if (!openid) return fail('微信授权已失效，请重新登录')
         const userId =
           findUserByOpenid(data, openid)?.id ??
-          createUser(
-            data,
+          signUp(
             { openid, nickname: '微信用户', invitedByCode: text(params, 'invite_code') || undefined },
             now,
           )

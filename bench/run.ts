@@ -1,0 +1,53 @@
+// npm run bench [-- --short] [-- --only=id,id] [-- --verbose]
+// Builds the production client, starts the local service on a free port with a fresh data
+// folder, measures every figure and prints one line per figure, then a summary line. Exits
+// non-zero when a budget fails.
+import fs from 'node:fs'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { startServer } from '../server/src/app.ts'
+import { findChromium } from '../scripts/chromium.ts'
+import { buildClient } from './lib/build.ts'
+import type { BenchContext } from './lib/context.ts'
+import { Reporter, runFigures, type Figure } from './lib/runner.ts'
+import { loginBundle } from './figures/login-bundle.ts'
+import { chunkBudgets } from './figures/chunk-budgets.ts'
+import { lighthouseLoad } from './figures/lighthouse.ts'
+import { chatRender } from './figures/chat-render.ts'
+import { socketAck } from './figures/socket-ack.ts'
+import { counselorList } from './figures/counselor-list.ts'
+import { callSetup } from './figures/call-setup.ts'
+
+const FIGURES: Figure[] = [loginBundle, chunkBudgets, lighthouseLoad, chatRender, socketAck, counselorList, callSetup]
+
+const args = process.argv.slice(2)
+const short = args.includes('--short')
+const verbose = args.includes('--verbose')
+const only = args.find((a) => a.startsWith('--only='))?.slice('--only='.length).split(',')
+const unknown = args.filter((a) => a !== '--short' && a !== '--verbose' && !a.startsWith('--only='))
+if (unknown.length || (only && only.some((id) => !FIGURES.some((f) => f.id === id)))) {
+  console.error(`usage: npm run bench -- [--short] [--verbose] [--only=${FIGURES.map((f) => f.id).join(',')}]`)
+  process.exit(2)
+}
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
+const outRoot = path.join(root, 'bench/out')
+fs.mkdirSync(outRoot, { recursive: true })
+
+const started = performance.now()
+console.log(`bench: building the client${short ? ' (short profile)' : ''}`)
+const stats = await buildClient(root, outRoot)
+const service = await startServer({ staticDir: stats.outDir, nodeEnv: 'test', smsPrint: () => {} })
+const chromium = findChromium()
+console.log(`bench: local service at ${service.url}; Chromium ${chromium ?? 'not found'}`)
+
+const ctx: BenchContext = { root, outRoot, short, verbose, stats, service, chromium }
+const out = new Reporter()
+try {
+  await runFigures(only ? FIGURES.filter((f) => only.includes(f.id)) : FIGURES, ctx, out)
+} finally {
+  await service.close()
+}
+
+console.log(`\n${out.summary()} (${((performance.now() - started) / 1000).toFixed(0)} s)`)
+process.exit(out.counts().failed > 0 ? 1 : 0)

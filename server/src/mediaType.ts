@@ -1,0 +1,104 @@
+// Tells an uploaded file's type from its content alone. The client's file name and declared
+// type are never consulted: a page or a script renamed to .png must not pass as a picture.
+// Only the formats below are accepted; everything else (SVG, HTML, video, archives, ...) is
+// unknown. A container that can hold video (MP4, WebM, Ogg) passes only when it carries
+// audio and no video track.
+
+export type MediaKind = 'image' | 'audio'
+
+export interface MediaType {
+  kind: MediaKind
+  /** the extension the stored file gets */
+  ext: 'png' | 'jpg' | 'gif' | 'webp' | 'webm' | 'ogg' | 'mp3' | 'm4a' | 'wav' | 'aac'
+}
+
+const ascii = (buf: Buffer, at: number, text: string) =>
+  buf.length >= at + text.length && buf.toString('latin1', at, at + text.length) === text
+
+function startsWithBytes(buf: Buffer, bytes: number[]): boolean {
+  return buf.length >= bytes.length && bytes.every((b, i) => buf[i] === b)
+}
+
+/** An MPEG audio (layer I-III) frame header at `at`, with valid bitrate and sample-rate fields. */
+function mpegFrame(buf: Buffer, at: number): boolean {
+  if (buf.length < at + 4) return false
+  const [b0, b1, b2] = [buf[at], buf[at + 1], buf[at + 2]]
+  if (b0 !== 0xff || (b1 & 0xe0) !== 0xe0) return false
+  const version = (b1 >> 3) & 3
+  const layer = (b1 >> 1) & 3
+  const bitrate = b2 >> 4
+  const rate = (b2 >> 2) & 3
+  return version !== 1 && layer !== 0 && bitrate !== 0 && bitrate !== 15 && rate !== 3
+}
+
+/** An ADTS (raw AAC) frame header at `at`. */
+function adtsFrame(buf: Buffer, at: number): boolean {
+  if (buf.length < at + 7) return false
+  const [b0, b1, b2] = [buf[at], buf[at + 1], buf[at + 2]]
+  if (b0 !== 0xff || (b1 & 0xf6) !== 0xf0) return false
+  const rate = (b2 >> 2) & 0xf
+  return rate <= 12
+}
+
+/** Offset of the first audio frame after an ID3v2 tag, or 0 when there is no tag. */
+function afterId3(buf: Buffer): number {
+  if (!ascii(buf, 0, 'ID3') || buf.length < 10) return 0
+  const size = ((buf[6] & 0x7f) << 21) | ((buf[7] & 0x7f) << 14) | ((buf[8] & 0x7f) << 7) | (buf[9] & 0x7f)
+  const footer = buf[5] & 0x10 ? 10 : 0
+  return 10 + size + footer
+}
+
+/** Handler types of every `hdlr` box found in the buffer ("soun", "vide", ...). */
+function mp4Handlers(buf: Buffer): Set<string> {
+  const found = new Set<string>()
+  let i = buf.indexOf('hdlr', 0, 'latin1')
+  while (i !== -1 && i + 16 <= buf.length) {
+    found.add(buf.toString('latin1', i + 12, i + 16))
+    i = buf.indexOf('hdlr', i + 4, 'latin1')
+  }
+  return found
+}
+
+const MP4_AUDIO_BRANDS = new Set(['M4A ', 'M4B '])
+const MP4_GENERIC_BRANDS = new Set(['isom', 'iso2', 'iso5', 'iso6', 'mp41', 'mp42', 'dash', '3gp4', '3gp5', '3gp6'])
+
+function mp4Audio(buf: Buffer): boolean {
+  if (!ascii(buf, 4, 'ftyp') || buf.length < 12) return false
+  const brand = buf.toString('latin1', 8, 12)
+  const handlers = mp4Handlers(buf)
+  if (handlers.has('vide')) return false
+  if (MP4_AUDIO_BRANDS.has(brand)) return true
+  return MP4_GENERIC_BRANDS.has(brand) && handlers.has('soun')
+}
+
+const MATROSKA_VIDEO = /V_(VP8|VP9|AV1|MPEG|MS\/|THEORA|UNCOMPRESSED|REAL|QUICKTIME)/
+
+function webmAudio(buf: Buffer): boolean {
+  if (!startsWithBytes(buf, [0x1a, 0x45, 0xdf, 0xa3])) return false
+  const head = buf.toString('latin1', 0, Math.min(buf.length, 64 * 1024))
+  if (!head.slice(0, 64).includes('webm')) return false
+  return /A_(OPUS|VORBIS)/.test(head) && !MATROSKA_VIDEO.test(head)
+}
+
+function oggAudio(buf: Buffer): boolean {
+  if (!ascii(buf, 0, 'OggS') || buf.length < 28) return false
+  // the first page holds exactly one packet: the codec's identification header
+  const segments = buf[26]
+  const body = 27 + segments
+  return ascii(buf, body, 'OpusHead') || ascii(buf, body, '\x01vorbis')
+}
+
+export function detectMediaType(buf: Buffer): MediaType | null {
+  if (startsWithBytes(buf, [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) return { kind: 'image', ext: 'png' }
+  if (startsWithBytes(buf, [0xff, 0xd8, 0xff])) return { kind: 'image', ext: 'jpg' }
+  if (ascii(buf, 0, 'GIF87a') || ascii(buf, 0, 'GIF89a')) return { kind: 'image', ext: 'gif' }
+  if (ascii(buf, 0, 'RIFF') && ascii(buf, 8, 'WEBP')) return { kind: 'image', ext: 'webp' }
+  if (ascii(buf, 0, 'RIFF') && ascii(buf, 8, 'WAVE')) return { kind: 'audio', ext: 'wav' }
+  if (oggAudio(buf)) return { kind: 'audio', ext: 'ogg' }
+  if (webmAudio(buf)) return { kind: 'audio', ext: 'webm' }
+  if (mp4Audio(buf)) return { kind: 'audio', ext: 'm4a' }
+  const frame = afterId3(buf)
+  if (mpegFrame(buf, frame)) return { kind: 'audio', ext: 'mp3' }
+  if (adtsFrame(buf, frame)) return { kind: 'audio', ext: 'aac' }
+  return null
+}

@@ -1,0 +1,546 @@
+// The chat state behind every chat screen (order, customer-service and group chats): the two
+// parties, the room, the history and its mapping into display items, the welcome line, sending,
+// acknowledgements, incoming messages and read marking. One instance serves the application.
+//
+// Wire fields of the chat screens, for the service to match. Requests are form posts through
+// the request client (which adds `token` and `userid`); list values travel as JSON text; `to` is
+// the partner's user id from the screen's query. Replies are the `data` of the envelope.
+//
+//   getHistory             → page (from 0), limit (50), from (own user id), to (partner's user id)
+//                          ← { data: the pair's stored messages, page 0 being the newest `limit`,
+//                              oldest first; unread: the partner's messages I have not read }
+//   getServerChatHistory   → page, limit, from (the customer's user id: the partner's when the
+//                            agent reads, else one's own)
+//                          ← { data, unread } as above
+//   groupMessages          → page, limit, group_id
+//                          ← { data (each with group_id and `from` {avatar, nickname} as a record
+//                              or JSON text), unread }
+//   setMsgReaded           → ids (JSON list of message ids) [+ type "server" in a service chat],
+//                            or from (partner's user id: all the partner's messages to me)
+//                          ← not read; a failure is only logged
+//   counselorInfo          → uid (listener's user id)
+//                          ← listener record: id (record id), user_id, nickname, avatar,
+//                            invite_code, order_status (0 available, 1 bookable, 2 busy),
+//                            service { "1": [package], "2": [package] } (package: id,
+//                            min_duration, price_per_minute), statistics { served_number,
+//                            saled_hours, percent, evaluations }, optionally user { id, nickname,
+//                            avatar, invite_code, ... } whose id becomes user_id and whose other
+//                            fields win over the record's
+//   myCounselorInfo        → user_id (the partner)
+//                          ← Profile (user_id, nickname, avatar, invite_code, order_status, ...);
+//                            error msg "用户不存在" for an unknown user
+//   inFollow               → following (listener's user id)  ← true/false (1/0 accepted)
+//   follow                 → following (listener's user id), status (1 follow, 0 unfollow)
+//                          ← not read
+//   callLimitInfo          → teacher_id (listener record id)  ← { is_limit: boolean }
+//   hasUnFinishedCallOrder → user_id (the speaker, when a listener asks) or teacher_uid (the
+//                            listener, when a speaker asks); loading "加载中..."
+//                          ← { duration: paid call seconds left with the partner (0 or absent:
+//                              none), orders: [the call orders] } or null
+//   getServingOrder        → same parameters as hasUnFinishedCallOrder
+//                          ← the pair's text order that is paid and not yet over, or null (order.ts)
+//   beginService           → id (order id)  ← the started order with its start_time (order.ts)
+//   endServiceOrder        → id (order id)  ← not read; failures are not reported
+//   upload                 → multipart field "file" (+ token, userid)  ← { url: service path }
+//
+// Socket: outgoing "chat" data as in wsProtocol's OutgoingChat; acknowledgements carry the
+// message's `timestamp`, `status` ("ok" unless refused), `message_id`, and in service chats
+// `session_id`. A stored message carries id, room, from_user_id, to_user_id, from_type, content,
+// type, extra ("duration=7" for voice), createtime (Unix seconds), is_readed (0/1), status; group
+// messages add group_id and `from`; the service's echo of a group message to its sender carries
+// status "ok".
+import { reactive, toRaw } from 'vue'
+import { callApi, mediaUrl, once, staticImageBase, toast } from '@/utils/common'
+import { socketManager } from '@/utils/ws'
+import { joinRoom, type RoomMembership, type RoomSocket } from '@/utils/useRoom'
+import {
+  deliveryStatus,
+  groupRoom,
+  isServerMessage,
+  type AckFrame,
+  type ErrorFrame,
+  type IncomingChat,
+  type IncomingFrame,
+  type OutgoingChat,
+  type PublicUser,
+  type Room,
+} from '@/utils/wsProtocol'
+import { logger } from '@/utils/log'
+
+const log = logger('chat-order/utils/chat')
+
+// ---- model ------------------------------------------------------------------------------
+
+/** "0" plain room, "1" order chat, "2" customer-service chat, "3" group chat. */
+export type ChatType = '0' | '1' | '2' | '3' | '4'
+/** "user" speaker or customer, "teacher" listener, "server" agent, "owner"/"user" in groups */
+export type ChatRole = 'user' | 'teacher' | 'server' | 'owner'
+export type DeliveryState = 'pending' | 'ok' | 'error'
+
+/** The chat screen's query plus the kind of order chat shown and the role. */
+export interface PageSet {
+  type?: string
+  to?: string
+  role: ChatRole | string
+  session_id?: string | number
+  group_id?: string | number
+  group_name?: string
+  chatType: 'text' | 'call'
+  total?: string
+  [k: string]: unknown
+}
+
+/** The signed-in user or the partner, as far as the chat needs them. */
+export interface ChatParty {
+  user_id?: number | string
+  avatar?: string
+  nickname?: string
+  [k: string]: unknown
+}
+
+export interface DisplayItem {
+  /** the stored message id; a message sent from this phone keeps its local millisecond id */
+  id: number | string
+  room?: string
+  from_user_id?: number | string
+  to_user_id?: number | string
+  from_type?: string
+  from?: PublicUser | string
+  group_id?: number | string
+  content?: string
+  type?: string
+  extra?: string
+  live_title?: string
+  createtime?: number
+  is_readed?: 0 | 1
+  isReceived?: boolean
+  avatar?: string
+  showDate?: boolean
+  /** own messages: delivery state; live-room cards: 0 live, 1 ended */
+  status?: DeliveryState | string | number
+  isSystem?: boolean
+  /** voice: seconds, from `extra` */
+  duration?: string
+  msg_id?: number | string
+  msg?: string
+  /** a group's echo has confirmed this own message */
+  echoed?: boolean
+  [k: string]: unknown
+}
+
+/** A message composed by the order rules, before it is sent. */
+export type ComposedMessage = Omit<OutgoingChat, 'timestamp' | 'room'> & {
+  room?: OutgoingChat['room']
+  status?: DeliveryState
+}
+
+export const WELCOME_ORDER = '你好，很高兴和您在Orvane相遇，请问您有什么困惑吗？可以和我聊聊。'
+export const welcomeServer = (nickname?: string) => `你好，您申请了平台介入处理退款问题，客服[${nickname ?? ''}]为您服务。`
+
+const HISTORY_KEYS = { '1': 'getHistory', '2': 'getServerChatHistory', '3': 'groupMessages' } as const
+const DATE_GAP = 180000
+const SCROLL_DELAY = 1000
+const READ_DELAY = 1000
+
+export const serviceAvatar = () => staticImageBase() + 'server.png'
+
+const sameId = (a: unknown, b: unknown) => a !== undefined && a !== null && a !== '' && a == b
+
+/** The room a chat listens in, or null (a group chat without a group). */
+export function roomFor(pageSet: Pick<PageSet, 'type' | 'group_id'>): Room | null {
+  switch (String(pageSet.type ?? '0')) {
+    case '1':
+      return 'chat_order'
+    case '2':
+      return 'chat_server'
+    case '3':
+      return pageSet.group_id ? groupRoom(pageSet.group_id) : null
+    default:
+      return 'chat'
+  }
+}
+
+// Fields that belong to the display item or identify the sender; `extra` never overrides them,
+// so a peer cannot make its message look like one of mine.
+const PROTECTED_FIELDS = new Set([
+  'id', 'room', 'from_user_id', 'to_user_id', 'from_type', 'from', 'group_id', 'content', 'type', 'extra',
+  'createtime', 'is_readed', 'status', 'isReceived', 'avatar', 'showDate', 'isSystem', 'msg_id', 'echoed',
+])
+
+/** "name=value" → [name, value]; anything else → null. */
+export function parseExtra(extra: unknown): [string, string] | null {
+  if (typeof extra !== 'string') return null
+  const m = /^([A-Za-z_][A-Za-z0-9_]*)=(.*)$/s.exec(extra)
+  return m ? [m[1], m[2]] : null
+}
+
+function parseFrom(from: unknown): PublicUser | string | undefined {
+  if (typeof from !== 'string') return from as PublicUser | undefined
+  try {
+    return JSON.parse(from) as PublicUser
+  } catch (e) {
+    log.error('from解析失败', e)
+    return from
+  }
+}
+
+function withMediaAvatar(from: PublicUser | string | undefined): PublicUser | string | undefined {
+  if (!from || typeof from !== 'object' || !from.avatar) return from
+  return from.avatar.includes('http') ? from : { ...from, avatar: mediaUrl(from.avatar) }
+}
+
+/**
+ * Decides whether the element of a display item is inside the visible chat section of the
+ * screen. Replaceable, so that tests decide what is "on screen".
+ */
+export type VisibilityProbe = (elementId: string, component: unknown) => boolean
+
+function rootOf(component: unknown): ParentNode {
+  const el = (component as { $el?: unknown } | null)?.$el
+  return el instanceof Element ? el : document
+}
+
+export const measureVisibility: VisibilityProbe = (elementId, component) => {
+  if (typeof document === 'undefined') return false
+  const root = rootOf(component)
+  const section = root.querySelector('.chat-section') ?? document.querySelector('.chat-section')
+  const el = document.getElementById(elementId)
+  if (!section || !el) return false
+  const s = section.getBoundingClientRect()
+  const r = el.getBoundingClientRect()
+  return r.bottom > s.top && r.top < s.bottom && r.height > 0
+}
+
+export interface ChatSocket extends RoomSocket {
+  send(msg: any): void
+}
+
+export interface ChatDeps {
+  socket?: ChatSocket
+  isVisible?: VisibilityProbe
+}
+
+// ---- the state ----------------------------------------------------------------------------
+
+export function createChatState(deps: ChatDeps = {}) {
+  const socket = deps.socket ?? socketManager
+  const isVisible = deps.isVisible ?? measureVisibility
+
+  const state = reactive({
+    chatMessages: [] as DisplayItem[],
+    fromUser: null as ChatParty | null,
+    toUser: null as ChatParty | null,
+    currentItem: '',
+    unread: 0,
+    unreadIn: 0,
+    dynamicAttr: {} as Record<string, unknown>,
+    /** the page settings of the conversation shown (by reference: adopted `session_id` reaches the order rules) */
+    pageSet: null as PageSet | null,
+    /** the room joined for the conversation */
+    room: null as Room | null,
+    /** a chat screen shows the conversation; incoming chat messages are taken only then */
+    active: false,
+  })
+
+  let membership: RoomMembership | null = null
+  let handlerRegistered = false
+
+  const myId = () => state.fromUser?.user_id
+  const chatType = () => String(state.pageSet?.type ?? '0')
+
+  function setUser(user: ChatParty | null | undefined, kind: 'from' | 'to' | string) {
+    // a copy: the service chat swaps avatars on it, which must not reach the user store
+    const copy = user ? { ...user } : null
+    if (kind === 'from') state.fromUser = copy
+    else state.toUser = copy
+  }
+
+  function setRoomIn(pageSet: Pick<PageSet, 'type' | 'group_id'>) {
+    const room = roomFor(pageSet)
+    if (membership && room === state.room) {
+      membership.rejoin()
+      return
+    }
+    membership?.()
+    membership = null
+    state.room = room
+    if (room) membership = joinRoom(room, socket)
+  }
+
+  /** Sends the join of the current room again (a chat screen rejoins whenever it is shown). */
+  function rejoin() {
+    membership?.rejoin()
+  }
+
+  function scrollToBottom() {
+    setTimeout(() => {
+      const last = state.chatMessages[state.chatMessages.length - 1]
+      if (last) state.currentItem = 'chat' + last.id
+    }, SCROLL_DELAY)
+  }
+
+  /** Maps stored messages into display items, one batch at a time. */
+  function mapMessages(list: IncomingChat[]): DisplayItem[] {
+    const type = chatType()
+    const role = state.pageSet?.role
+    if (type === '2') {
+      if (role === 'server') state.fromUser = { ...(state.fromUser ?? {}), avatar: serviceAvatar() }
+      else state.toUser = { ...(state.toUser ?? {}), avatar: serviceAvatar() }
+    }
+    if (type === '3') {
+      return list.map((m) => {
+        const from = withMediaAvatar(parseFrom(m.from))
+        return {
+          ...m,
+          id: m.id as number | string,
+          from,
+              isReceived: m.from_user_id != myId(),
+          avatar: typeof from === 'object' ? from?.avatar : undefined,
+        } as DisplayItem
+      })
+    }
+    let prev: number | undefined
+    return list.map((m, i) => {
+      const item = { ...m, id: m.id as number | string } as DisplayItem
+      if (m.extra !== undefined && m.extra !== null && m.extra !== '') {
+        const pair = parseExtra(m.extra)
+        if (!pair) log.error('extra格式错误', m.extra)
+        else if (!PROTECTED_FIELDS.has(pair[0])) (item as Record<string, unknown>)[pair[0]] = pair[1]
+      }
+      if (item.type !== 'text' && item.content) item.content = mediaUrl(item.content)
+      item.isReceived = m.from_user_id != myId()
+      item.avatar = item.isReceived ? state.toUser?.avatar : state.fromUser?.avatar
+      const t = Number(m.createtime) * 1000
+      item.showDate = i === 0 || prev === undefined || !(t - prev < DATE_GAP)
+      prev = t
+      return item
+    })
+  }
+
+  /** The welcome line of an empty conversation, or avatars for received items that lack one. */
+  function setAvatarToChatMsg() {
+    const type = chatType()
+    if (!(Number(type) > 0)) return
+    const role = state.pageSet?.role
+    let avatar: string | undefined
+    let text: string | undefined
+    if (type === '1') {
+      avatar = role === 'teacher' ? state.fromUser?.avatar : state.toUser?.avatar
+      text = WELCOME_ORDER
+    } else {
+      avatar = serviceAvatar()
+      if (role === 'server') text = welcomeServer(state.fromUser?.nickname)
+    }
+    const isReceived = !(role === 'server' || role === 'teacher')
+    if (state.chatMessages.length === 0) {
+      if (avatar && text) {
+        state.chatMessages = [
+          { id: 'welcome', type: 'text', content: text, avatar, isReceived, showDate: true, createtime: Math.ceil(Date.now() / 1000) },
+        ]
+      }
+      return
+    }
+    for (const item of state.chatMessages) if (item.isReceived && !item.avatar) item.avatar = state.toUser?.avatar
+  }
+
+  function partiesReady(pageSet: PageSet): boolean {
+    if (String(pageSet.type) === '1') return !!(state.fromUser?.user_id && state.toUser?.user_id)
+    return !!state.fromUser?.user_id
+  }
+
+  function historyParams(pageSet: PageSet, page: number, limit: number): Record<string, unknown> {
+    const data: Record<string, unknown> = { page, limit }
+    const type = String(pageSet.type)
+    if (type === '1') {
+      data.from = state.fromUser?.user_id
+      data.to = state.toUser?.user_id
+    } else if (type === '2') {
+      data.from = pageSet.role === 'server' ? (state.toUser?.user_id ?? pageSet.to) : state.fromUser?.user_id
+    } else if (type === '3') {
+      data.group_id = pageSet.group_id
+    }
+    return data
+  }
+
+  async function markRead() {
+    const ids: Array<number | string> = []
+    for (let i = state.chatMessages.length - 1; i >= 0; i--) {
+      const item = state.chatMessages[i]
+      if (item.isSystem) continue
+      if (!item.isReceived) break
+      if (item.is_readed === 0 || (item.is_readed as unknown) === '0') {
+        if (!isVisible('chat' + item.id, state.dynamicAttr.component)) break
+        ids.push(item.id)
+      }
+    }
+    if (ids.length) await reportRead(ids)
+  }
+
+  async function reportRead(ids: Array<number | string>) {
+    const data: Record<string, unknown> = { ids }
+    if (chatType() === '2') data.type = 'server'
+    const [err] = await callApi('setMsgReaded', { data })
+    if (err) log.error('设置消息已读失败', err)
+  }
+
+  async function getHistory(pageSet: PageSet, page = 0, limit = 50): Promise<void> {
+    state.pageSet = pageSet
+    state.active = true
+    if (!partiesReady(pageSet)) {
+      log.error('getHistory 没正确设置from和to', { from: state.fromUser?.user_id, to: state.toUser?.user_id })
+      throw new Error('getHistory 没正确设置from和to')
+    }
+    const key = HISTORY_KEYS[String(pageSet.type) as keyof typeof HISTORY_KEYS]
+    if (!key) return
+    const [err, reply] = await callApi<{ data?: IncomingChat[]; unread?: number }>(key, { data: historyParams(pageSet, page, limit) })
+    // a newer conversation took the state over while this page was on its way
+    if (err || toRaw(state.pageSet) !== toRaw(pageSet)) return
+    updateUnread(reply?.unread)
+    const list = Array.isArray(reply?.data) ? reply!.data : []
+    state.chatMessages.push(...mapMessages(list))
+    if (!list.length) setAvatarToChatMsg()
+    scrollToBottom()
+    setTimeout(() => void markRead(), READ_DELAY)
+  }
+
+  function sendMsg(msg: ComposedMessage) {
+    const display: DisplayItem = {
+      ...msg,
+      status: 'pending',
+      isReceived: false,
+      avatar: state.fromUser?.avatar,
+      createtime: Math.floor(msg.id / 1000),
+    }
+    if (msg.type !== 'text') display.content = mediaUrl(msg.content)
+    state.chatMessages.push(display)
+    scrollToBottom()
+    const data: Record<string, unknown> = { ...msg }
+    if (!data.room) data.room = msg.group_id !== undefined && msg.group_id !== '' ? 'chat_group' : (state.room ?? 'chat')
+    delete data.status
+    data.timestamp = msg.id
+    socket.send({ type: 'chat', data })
+  }
+
+  function changeLastMsg(fields: Partial<DisplayItem>) {
+    const last = state.chatMessages[state.chatMessages.length - 1]
+    if (last) Object.assign(last, fields)
+  }
+
+  function updateUnread(count: unknown, kind?: 'in' | string) {
+    const n = Number(count) || 0
+    if (kind === 'in') state.unreadIn = n
+    else state.unread = n
+  }
+
+  function setAttr(name: string, value: unknown) {
+    state.dynamicAttr[name] = value
+  }
+
+  // ---- incoming ---------------------------------------------------------------------------
+
+  function onAck(frame: AckFrame | ErrorFrame) {
+    const data = frame.data ?? {}
+    const status = deliveryStatus(frame)
+    const ps = state.pageSet
+    if (ps && chatType() === '2' && !ps.session_id && data.session_id) ps.session_id = data.session_id
+    if (data.timestamp !== undefined && data.timestamp !== null) {
+      const item = state.chatMessages.find((m) => sameId(m.id, data.timestamp))
+      if (item) item.status = status
+    } else {
+      changeLastMsg({ msg_id: data.message_id, msg: data.msg, status })
+    }
+    if (data.type === 'sys') {
+      const id = `sys${data.message_id ?? Date.now()}`
+      state.chatMessages.push({ ...data, id, isSystem: true } as DisplayItem)
+    } else if (data.type === 'limit_check_error' && data.msg) {
+      toast(data.msg, 'none', 3000)
+    }
+  }
+
+  function onGroupChat(msg: IncomingChat) {
+    const from = withMediaAvatar(parseFrom(msg.from))
+    const incoming: IncomingChat = { ...msg, from }
+    const mine = msg.from_user_id === undefined || msg.from_user_id == myId()
+    const own = mine
+      ? state.chatMessages.find(
+          (m) => !m.isReceived && !m.echoed && !m.isSystem && (m.content === msg.content || m.content === mediaUrl(msg.content)),
+        )
+      : undefined
+    if (own) {
+      own.echoed = true
+      own.status = msg.status === undefined || msg.status === null || msg.status === '' ? 'ok' : String(msg.status)
+      return
+    }
+    state.chatMessages.push(...mapMessages([incoming]))
+    scrollToBottom()
+  }
+
+  function fromPartner(msg: IncomingChat): boolean {
+    const partner = state.toUser?.user_id
+    if (sameId(msg.from_user_id, partner)) return true
+    // a customer does not know which agent answers: take what the service chat addresses to me
+    return chatType() === '2' && !partner && msg.room === 'chat_server' && sameId(msg.to_user_id, myId())
+  }
+
+  function onChat(msg: IncomingChat) {
+    if (!state.active || !state.pageSet || !msg) return
+    if (chatType() === '3') {
+      if (msg.room === 'chat_group' && Number(msg.group_id) === Number(state.pageSet.group_id)) onGroupChat(msg)
+      return
+    }
+    if (!fromPartner(msg)) return
+    state.chatMessages.push(...mapMessages([msg]))
+    scrollToBottom()
+    if (msg.id !== undefined && msg.id !== null) void reportRead([msg.id])
+  }
+
+  function handleMessage(frame: IncomingFrame) {
+    if (!isServerMessage(frame)) return
+    if (frame.type === 'ack' || frame.type === 'error') onAck(frame)
+    else if (frame.type === 'chat') onChat(frame.data)
+  }
+
+  function init() {
+    if (!handlerRegistered) {
+      socket.addMessageHandler(handleMessage)
+      handlerRegistered = true
+    }
+    state.chatMessages = []
+    state.currentItem = ''
+  }
+
+  /** A chat screen closed: the list empties and incoming chat messages wait for the next screen. */
+  function leave() {
+    state.chatMessages = []
+    state.currentItem = ''
+    state.active = false
+  }
+
+  /** Empties the list (a reload on a stale flag). */
+  function clearMessages() {
+    state.chatMessages = []
+  }
+
+  return Object.assign(state, {
+    setUser,
+    setRoomIn,
+    rejoin,
+    getHistory,
+    sendMsg,
+    changeLastMsg,
+    updateUnread,
+    setAvatarToChatMsg,
+    setAttr,
+    init,
+    leave,
+    clearMessages,
+    handleMessage,
+    markRead,
+    mapMessages,
+  })
+}
+
+export type ChatState = ReturnType<typeof createChatState>
+
+/** The one chat state of the application. */
+export const useChat = once(() => createChatState())

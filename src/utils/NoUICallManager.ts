@@ -1,0 +1,327 @@
+// The call manager: one-to-one voice calls signalled over the app socket ("call" messages and
+// the service's "ack", "error", "join" and "chat"), the audio rooms they meet in, the wake-up push
+// for a callee who is not connected, and the client side of a live room's audio. The state of
+// the call lives in the shared `call` store and, for the call record, in storage `callParams`,
+// so that every manager instance, the call screen and the push handler see the same call.
+import { appGlobals } from '@/platform/app'
+import { events } from '@/platform/events'
+import { router } from '@/platform/router'
+import { TRTCAppScene, TRTCRoleType } from '@/platform/rtc'
+import { useCallStore, CALLEE_TIP, CALLER_TIP, type AudienceInfo } from '@/stores/call'
+import { useUserStore } from '@/stores/user'
+import { toast } from './common'
+import { getItem, removeItem, setItem } from './storageKeys'
+import { logger } from './log'
+import { socketManager } from './ws'
+import { TrtcManager } from './TrtcManager'
+import { PushManager } from './PushManager'
+import { callMessage, CallStatus, isServerMessage, type CallRecord, type CallStatusCode, type IncomingFrame } from './wsProtocol'
+
+const log = logger('utils/NoUICallManager')
+
+export const CALL_PAGE = '/pages/subpagesC/calling/no-ui-calling'
+export const NO_ANSWER_TIMEOUT = 180000
+
+const END_TOASTS: Partial<Record<number, string>> = { 2: '对方拒接来电', 3: '已取消通话', 4: '通话结束' }
+/** regular chat content never speaks for the live room, whatever its delivery status */
+const CHAT_CONTENT_TYPES = new Set(['text', 'image', 'voice'])
+
+export type PageRole = 'listener' | 'speaker'
+export type LiveRole = 'anchor' | 'audience'
+export type HangupReason = 2 | 3 | 4
+
+// One no-answer timer for the whole process: any instance's clean-up stops a timer that another
+// instance started.
+let noAnswerTimer: ReturnType<typeof setTimeout> | null = null
+
+function startNoAnswerTimer(onFire: () => void) {
+  stopNoAnswerTimer()
+  noAnswerTimer = setTimeout(() => {
+    noAnswerTimer = null
+    onFire()
+  }, NO_ANSWER_TIMEOUT)
+}
+
+export function stopNoAnswerTimer() {
+  if (noAnswerTimer !== null) clearTimeout(noAnswerTimer)
+  noAnswerTimer = null
+}
+
+type StoredCall = Pick<CallRecord, 'caller_id' | 'callee_id'> & Partial<CallRecord>
+
+function storedCall(): StoredCall | null {
+  const p = getItem('callParams') as StoredCall | undefined
+  return p && typeof p === 'object' ? p : null
+}
+
+const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v)
+
+export class NoUICallManager {
+  /** the signed-in user's id, fixed for the life of this manager */
+  readonly myId: number
+  readonly trtc = new TrtcManager()
+  readonly push = new PushManager()
+
+  constructor() {
+    this.myId = Number(useUserStore().profile?.user_id)
+  }
+
+  private get store() {
+    return useCallStore()
+  }
+
+  /** Places a call; an empty callee id does nothing. */
+  handleCall(calleeId: string, pageRole: PageRole): void {
+    if (!calleeId) return
+    const s = this.store
+    s.role = 'CALLER'
+    void router.push(CALL_PAGE)
+    s.status = 'CALLING'
+    s.tip = CALLER_TIP
+    const params: StoredCall = {
+      status: CallStatus.invite,
+      caller_id: this.myId,
+      callee_id: calleeId,
+      caller_role: pageRole === 'listener' ? 'teacher' : 'user',
+    }
+    s.scene = 'audioCall'
+    setItem('callParams', params)
+    socketManager.send(callMessage(params, CallStatus.invite))
+    startNoAnswerTimer(() => {
+      this.hangupCall()
+      toast('对方无应答')
+    })
+  }
+
+  /** Sends the end of the call when there is a reason, and cleans up in every case. */
+  hangupCall(reason?: HangupReason): void {
+    const s = this.store
+    const why: HangupReason | undefined = reason ?? (s.status === 'CALLING' ? 3 : s.status === 'CONNECTED' ? 4 : undefined)
+    if (why) {
+      const record = storedCall()
+      if (record) socketManager.send(callMessage(record, why))
+      else log.warn('没有通话参数，无法发送挂断', why)
+    }
+    this.cleanup()
+  }
+
+  acceptCall(): void {
+    const s = this.store
+    s.status = 'CONNECTED'
+    const record = storedCall()
+    if (!record) {
+      log.warn('没有通话参数，无法接听')
+      this.cleanup()
+      return
+    }
+    socketManager.send(callMessage(record, CallStatus.accept))
+    s.tip = ''
+    void this.trtc.enterRoom(Number(record.callee_id), String(record.callee_id))
+    s.mic = true
+    this.toggleMic(true)
+    this.trtc.toggleAudioRoute(s.speaker)
+    stopNoAnswerTimer()
+  }
+
+  addListener(): void {
+    socketManager.addMessageHandler(this.onMessage)
+    this.trtc.addEventListener({
+      onEnterRoom: () => {
+        if (this.store.scene !== 'voiceChatRoom') return
+        toast('进入直播间成功')
+        if (this.store.role === 'anchor') this.trtc.startMic()
+      },
+      onSendFirstLocalAudioFrame: (time) => {
+        if (this.store.scene === 'voiceChatRoom') events.emit('firstFrame', time)
+      },
+      onRemoteUserEnterRoom: (userId) => {
+        if (this.store.scene === 'voiceChatRoom') {
+          log.info('直播间远端用户进入', userId)
+          return
+        }
+        this.trtc.toggleAudioRoute(this.store.speaker)
+        if (this.store.mic) this.trtc.startMic()
+      },
+      onExitRoom: () => {
+        if (this.store.scene === 'voiceChatRoom') toast('退出直播间成功')
+      },
+    })
+  }
+
+  /** The audio-room callbacks go first, then the socket handler. */
+  removeListener(): void {
+    this.trtc.removeListener(() => socketManager.removeMessageHandler(this.onMessage))
+  }
+
+  /** The slot of the application object holds exactly one listening manager. */
+  detach(): void {
+    this.removeListener()
+  }
+
+  toggleSpeaker(on: boolean): void {
+    const s = this.store
+    if (s.status === 'CONNECTED') this.trtc.toggleAudioRoute(on)
+    s.speaker = on
+  }
+
+  /** Before the connection only the wish is recorded. */
+  toggleMic(on: boolean): void {
+    const s = this.store
+    s.mic = on
+    if (s.status !== 'CONNECTED') return
+    if (on) this.trtc.startMic()
+    else this.trtc.stopMic()
+  }
+
+  /** Shows an incoming call, whatever the current state. */
+  callCome(params: Record<string, unknown> | null | undefined): void {
+    void router.push(CALL_PAGE)
+    const s = this.store
+    s.role = 'CALLEE'
+    s.status = 'CALLING'
+    s.tip = CALLEE_TIP
+    if (params) setItem('callParams', params)
+  }
+
+  exitLive(): void {
+    this.trtc.exitRoom()
+    void router.back(1)
+  }
+
+  joinLive(liveRole: LiveRole, anchorId: number | string, myId: number | string): void {
+    const s = this.store
+    s.status = 'CONNECTED'
+    s.scene = 'voiceChatRoom'
+    s.role = liveRole
+    const role = liveRole === 'audience' ? TRTCRoleType.TRTCRoleAudience : TRTCRoleType.TRTCRoleAnchor
+    void this.trtc.enterRoom(Number(anchorId), String(myId), TRTCAppScene.TRTCAppSceneVoiceChatRoom, role)
+  }
+
+  // ---- socket messages ----
+
+  private readonly onMessage = (frame: IncomingFrame): void => {
+    if (!frame || !isServerMessage(frame)) return
+    const data = (frame as { data?: unknown }).data
+    switch (frame.type) {
+      case 'ack':
+        this.onAck(data)
+        break
+      case 'call':
+        this.onCall(data)
+        break
+      case 'error':
+        if (this.store.scene === 'audioCall') {
+          this.cleanup()
+          toast('呼叫错误')
+        }
+        break
+    }
+    this.liveRoomFilter(frame.type, data)
+  }
+
+  private onAck(data: unknown) {
+    if (!isRecord(data)) return
+    const inner = data.data
+    if (isRecord(inner)) {
+      const offline = data.online === false || data.online === 0
+      if (Number(inner.status) === 0 && offline && inner.callee_id) {
+        void this.push.sendCallPush(inner as unknown as CallRecord)
+      }
+      const stored = storedCall()
+      if (stored && inner.call_id !== undefined && inner.call_id !== null) setItem('callParams', { ...stored, call_id: inner.call_id as number | string })
+    }
+    if (typeof data.room === 'string' && data.room.includes('live') && isRecord(inner)) this.setAudience(inner)
+  }
+
+  private onCall(data: unknown) {
+    if (!isRecord(data)) return
+    const status = Number(data.status)
+    const forMeAsCallee = Number(data.callee_id) === this.myId
+    const forMeAsCaller = Number(data.caller_id) === this.myId
+    if (status === CallStatus.invite) {
+      if (forMeAsCallee) this.callCome(data)
+      return
+    }
+    if (status === CallStatus.accept) {
+      if (!forMeAsCaller) return
+      stopNoAnswerTimer()
+      void this.trtc.enterRoom(Number(data.callee_id), String(this.myId))
+      const s = this.store
+      s.status = 'CONNECTED'
+      s.tip = ''
+      this.toggleMic(true)
+      return
+    }
+    const text = END_TOASTS[status]
+    if (!text) return
+    toast(text)
+    this.cleanup()
+  }
+
+  private liveRoomFilter(type: string, data: unknown) {
+    if (!isRecord(data)) return
+    if (type === 'join') {
+      if (data.room === 'live' && isRecord(data.data)) this.setAudience(data.data)
+      return
+    }
+    if (type !== 'chat' || data.room !== 'chat_group') return
+    if (typeof data.type === 'string' && CHAT_CONTENT_TYPES.has(data.type)) return
+    const live = getItem('liveData')
+    const groupId = live?.group_id
+    if (groupId === undefined || groupId === null || groupId === '') return
+    if (String(data.group_id) !== String(groupId)) return
+    if (data.status === 1 || data.status === '1') {
+      const s = this.store
+      s.status = 'IDLE'
+      toast('本次直播已结束')
+      const before = s.audienceInfo
+      const from = String(data.from_user_id)
+      s.audienceInfo = {
+        ...before,
+        data: (before.data ?? []).filter((m) => String(m.user_id) !== from),
+        total: Math.max(0, (Number(before.total) || 0) - 1),
+      }
+    } else if (data.status === 0 && isRecord(data.data)) {
+      this.setAudience(data.data)
+    }
+  }
+
+  private setAudience(list: Record<string, unknown>) {
+    const data = Array.isArray(list.data) ? (list.data as AudienceInfo['data']) : []
+    this.store.audienceInfo = { ...list, total: Number(list.total) || 0, data }
+  }
+
+  // ---- clean-up ----
+
+  private cleanup(): void {
+    stopNoAnswerTimer()
+    const s = this.store
+    if (s.isWindowFloat) {
+      s.isWindowFloat = false
+      try {
+        appGlobals.callFloatWindow?.hide()
+      } catch (e) {
+        log.warn('悬浮窗关闭失败', e)
+        toast('悬浮窗关闭失败')
+      }
+    }
+    this.trtc.exitRoom()
+    s.status = 'IDLE'
+    const pages = router.getCurrentPages()
+    if (pages[pages.length - 1]?.route.includes('calling/no-ui-calling')) void router.back(1)
+    removeItem('callParams')
+    removeItem('inCallPage')
+    const queue = getItem('unSend')
+    if (Array.isArray(queue)) setItem('unSend', queue.filter((m) => m?.type !== 'call'))
+  }
+}
+
+/** What the call and live screens ask of the installed manager. */
+export type CallControls = Pick<NoUICallManager, 'acceptCall' | 'hangupCall' | 'toggleMic' | 'toggleSpeaker' | 'callCome' | 'handleCall' | 'joinLive' | 'exitLive'>
+
+/** The manager installed in the application's slot, if any. */
+export function installedCallManager(): CallControls | null {
+  return (appGlobals.callManager as unknown as CallControls | null) ?? null
+}
+
+export type { CallStatusCode }

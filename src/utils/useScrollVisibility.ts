@@ -1,0 +1,74 @@
+// Which section of a scroll area is in view: the area and its sections are measured a while
+// after mounting and again shortly after scrolling stops, and the first section that overlaps
+// the visible area wins.
+import { onMounted, onUnmounted } from 'vue'
+
+export interface Span {
+  top: number
+  bottom: number
+}
+
+/** The top of each lies above the bottom of the other. */
+export function overlaps(a: Span, b: Span): boolean {
+  return a.top < b.bottom && b.top < a.bottom
+}
+
+/** The index of the first section overlapping the view, or -1. */
+export function firstVisible(view: Span, sections: Array<Span | null>): number {
+  return sections.findIndex((s) => !!s && overlaps(view, s))
+}
+
+export type Measure = (el: Element) => Span
+
+const boundingBox: Measure = (el) => {
+  const r = el.getBoundingClientRect()
+  return { top: r.top, bottom: r.bottom }
+}
+
+export interface ScrollVisibilityOptions {
+  /** the scroll area; sections are looked up inside it by id */
+  container: () => HTMLElement | null | undefined
+  ids: string[]
+  onVisible: (index: number) => void
+  /** first measurement after mounting */
+  firstDelay?: number
+  /** measurement after the last scroll event */
+  scrollDelay?: number
+  measure?: Measure
+}
+
+export function useScrollVisibility(opts: ScrollVisibilityOptions) {
+  const { firstDelay = 1000, scrollDelay = 500, measure = boundingBox } = opts
+  let timer: ReturnType<typeof setTimeout> | null = null
+
+  function measureNow() {
+    const area = opts.container()
+    if (!area) return
+    const sections = opts.ids.map((id) => {
+      const el = area.querySelector(`#${id}`)
+      return el ? measure(el) : null
+    })
+    const i = firstVisible(measure(area), sections)
+    if (i >= 0) opts.onVisible(i)
+  }
+
+  function schedule(delay: number) {
+    if (timer) clearTimeout(timer)
+    timer = setTimeout(() => {
+      timer = null
+      measureNow()
+    }, delay)
+  }
+
+  onMounted(() => schedule(firstDelay))
+  onUnmounted(() => {
+    if (timer) clearTimeout(timer)
+    timer = null
+  })
+
+  return {
+    /** call on every scroll event of the area */
+    onScroll: () => schedule(scrollDelay),
+    measureNow,
+  }
+}
