@@ -114,3 +114,18 @@ describe('useSocketMessages', () => {
     expect(seen).toEqual([{ type: 'new_notification', data: { title: 'a' } }])
   })
 })
+
+describe('leaving while disconnected', () => {
+  it('sends no leave that would be queued and replayed after a rejoin', () => {
+    const sent: unknown[] = []
+    const manager = {
+      send: (m: unknown) => void sent.push(m),
+      addMessageHandler: () => {},
+      removeMessageHandler: () => {},
+      getReadyState: () => 'CLOSED',
+    }
+    const stop = joinRoom('dynamic', manager)
+    stop({ leave: true })
+    expect(sent.map((m) => (m as { type: string }).type)).toEqual(['join'])
+  })
+})

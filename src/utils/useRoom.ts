@@ -9,6 +9,7 @@ export interface RoomSocket {
   send(msg: ReturnType<typeof joinMessage> | ReturnType<typeof leaveMessage>): void
   addMessageHandler(fn: MessageHandler, kind?: string): void
   removeMessageHandler(fn: MessageHandler, kind?: string): void
+  getReadyState?(): string
 }
 
 export interface RoomMembership {
@@ -27,7 +28,9 @@ export function joinRoom(room: Room, manager: RoomSocket = socketManager): RoomM
     if (!active) return
     active = false
     manager.removeMessageHandler(join, 'open')
-    if (leave) manager.send(leaveMessage(room))
+    // a leave is only worth sending on an open connection: queued, it would be replayed after
+    // the next connection's join and drop the user from a room it has joined again
+    if (leave && (manager.getReadyState?.() ?? 'OPEN') === 'OPEN') manager.send(leaveMessage(room))
   }) as RoomMembership
   stop.rejoin = () => {
     if (active) join()
