@@ -21,6 +21,8 @@ export default defineConfig({
         },
       },
       {
+        // the reconnection test runs the client's socket manager against the real service
+        resolve: { alias },
         test: {
           name: 'service',
           environment: 'node',

@@ -19,6 +19,16 @@ async function picturesLoaded(page: Page) {
 
 test('a speaker browses the home rows, opens a listener, plays the voice signature and goes to consult', async ({ page }) => {
   fs.mkdirSync(SHOTS, { recursive: true })
+  // notes every clip that really starts playing
+  await page.addInitScript(() => {
+    const w = window as unknown as { __playing: string[] }
+    w.__playing = []
+    const play = HTMLMediaElement.prototype.play
+    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+      this.addEventListener('playing', () => w.__playing.push(this.src), { once: true })
+      return play.call(this)
+    }
+  })
   await signIn(page, '13800000001')
 
   const home = page.locator('[data-route="pages/tabbarPage/tabbarPage"]')
@@ -46,9 +56,16 @@ test('a speaker browses the home rows, opens a listener, plays the voice signatu
   await expect(home.getByText('更多倾听者').last()).toBeInViewport()
   await home.locator('.page-layout__content').evaluate((el) => el.scrollTo({ top: 0 }))
 
-  // open the first listener of the first row
-  const card = firstRow.locator('.card-carousel__slide:not(.card-carousel__slide--copy) .listener-item').first()
-  await expect.poll(() => card.evaluate((el) => { const r = el.getBoundingClientRect(); return r.left >= 0 && r.right <= window.innerWidth })).toBe(true)
+  // open a listener of the first row that is wholly on screen
+  const cards = firstRow.locator('.card-carousel__slide .listener-item')
+  const onScreen = await cards.evaluateAll((els) =>
+    els.findIndex((el) => {
+      const r = el.getBoundingClientRect()
+      return r.left >= 0 && r.right <= window.innerWidth
+    }),
+  )
+  expect(onScreen).toBeGreaterThanOrEqual(0)
+  const card = cards.nth(onScreen)
   const name = (await card.locator('.listener-item__name').textContent())!.trim()
   await card.click()
   const profile = page.locator('[data-route="pages/subpagesA/listener-main/listener-main"]')
@@ -59,10 +76,9 @@ test('a speaker browses the home rows, opens a listener, plays the voice signatu
   await page.screenshot({ path: `${SHOTS}/profile.png` })
 
   // the voice signature plays, and a second tap pauses it
-  const voiceRequest = page.waitForResponse((r) => /voice-\d+\.wav/.test(r.url()) && r.ok())
   const voice = profile.locator('.profile-header__voice')
   await voice.click()
-  await voiceRequest
+  await expect.poll(() => page.evaluate(() => (window as unknown as { __playing: string[] }).__playing)).toEqual([expect.stringMatching(/voice-\d+\.wav$/)])
   await expect(voice).toHaveAttribute('aria-label', '暂停声音签名')
   await voice.click()
   await expect(voice).toHaveAttribute('aria-label', '播放声音签名')

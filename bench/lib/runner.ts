@@ -53,12 +53,12 @@ export class Reporter {
     reference: number,
     limit: number,
     show: (n: number) => string,
-    o: Limit & { refName?: string } = {},
+    o: Limit & { refName?: string; note?: string } = {},
   ): boolean {
     const cmp = o.cmp ?? '<='
     const r = measured / reference
     const ok = Number.isFinite(r) && (cmp === '<=' ? r <= limit : r >= limit)
-    const abs = `${show(measured)} vs ${o.refName ?? 'reference'} ${show(reference)}`
+    const abs = `${show(measured)} vs ${o.refName ?? 'reference'} ${show(reference)}${o.note ? `; ${o.note}` : ''}`
     this.emit(name, ok ? 'PASS' : 'FAIL', `${fmtNum(r)}×  ${cmp === '<=' ? '≤' : '≥'} ${limit}×  (${abs})`)
     return ok
   }

@@ -146,7 +146,7 @@ describe('counsel/teacher/info', () => {
   })
 
   it('refuses a missing key, an unknown listener and a user who is not a listener', async () => {
-    for (const params of [{}, { id: 9999 }, { uid: speaker.user_id }]) {
+    for (const params of [{}, { id: 9999 }, { uid: speaker.user_id }] as Record<string, number>[]) {
       const res = await call(speaker, 'counsel/teacher/info', params)
       expect(res.body.code).toBe(0)
     }

@@ -220,8 +220,9 @@ describe('free allowance', () => {
   it('starts again on the next day (China time)', async () => {
     const s = await open(fresh)
     await sendAll(s, FREE_MESSAGES_PER_DAY)
-    // the test clock starts at 16:00 China time
-    svc.clock.advance(7 * 3600 + 3599)
+    const nowSec = Math.floor(svc.clock.ms / 1000)
+    const toMidnight = 86_400 - ((nowSec + 8 * 3600) % 86_400)
+    svc.clock.advance(toMidnight - 1)
     expect((await sendAll(s, 1))[0].data.type).toBe('limit_check_error')
     svc.clock.advance(1)
     expect((await sendAll(s, 1))[0].data.status).toBe('ok')
@@ -363,6 +364,7 @@ describe('group chat', () => {
     outsider.send(join)
     expect((await ackOf(outsider, join.data.timestamp)).data.msg).toBe('无法加入该房间')
     const member = await open(speaker)
+    member.send({ type: 'join', data: { room: `chat_group_${groupId()}`, timestamp: stamp() } })
     member.send(groupChat(groupId(), '悄悄话'))
     await member.next((f) => f.type === 'chat')
     await outsider.settle()
@@ -438,7 +440,7 @@ describe('fan-out hooks', () => {
 describe('malformed frames', () => {
   const chat = (data: Record<string, unknown>) => ({
     type: 'chat',
-    data: { content: 'x', type: 'text', room: 'chat_order', to_user_id: 0, timestamp: stamp(), ...data },
+    data: { content: 'x', type: 'text', room: 'chat_order', to_user_id: listener.user_id, timestamp: stamp(), ...data },
   })
 
   it.each<[string, () => string | Buffer, string, boolean?]>([
@@ -491,6 +493,7 @@ describe('rate limit', () => {
   it(`drops frames beyond a burst of ${RATE_BURST} and ${RATE_PER_SEC} a second with "发送过于频繁"`, async () => {
     const c = await open(speaker)
     const first = stamp()
+    clientClock += RATE_BURST + 1
     for (let i = 0; i <= RATE_BURST; i++) c.send({ type: 'probe', data: { timestamp: first + i } })
     const last = await ackOf(c, first + RATE_BURST)
     expect(last.data.msg).toBe('发送过于频繁')
