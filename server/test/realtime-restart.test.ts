@@ -1,6 +1,7 @@
 // Reliability across a service restart: the client's own socket manager (unsent queue,
 // back-off, rejoin on open) talks to the real service while the service is stopped and
 // started again on the same port and data directory, and the speaker keeps sending.
+import Database from 'better-sqlite3'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -9,7 +10,7 @@ import { WebSocket } from 'ws'
 import { resetHttpClient } from '../../src/api/http.ts'
 import type { SocketFactory, SocketReadyState, SocketTask } from '../../src/platform/socket.ts'
 import { useSocketFactory } from '../../src/platform/socket.ts'
-import { memoryBackend, useStorageBackend } from '../../src/platform/storage.ts'
+import { memoryBackend, storage, useStorageBackend } from '../../src/platform/storage.ts'
 import { joinRoom } from '../../src/utils/useRoom.ts'
 import { SocketManager } from '../../src/utils/ws.ts'
 import { startServer, type StartedServer } from '../src/app.ts'
@@ -144,7 +145,7 @@ it('delivers every message sent while the service restarts exactly once and in o
     await eventually(() => sentOffline.size >= 5, 5000, 'messages sent during the outage')
     server = await startServer({ port, dataDir })
     await eventually(() => sent.length >= TOTAL, 20_000, 'all messages to be sent')
-    await eventually(() => acks.size >= TOTAL && !(JSON.parse(String(localStorageQueue())) ?? []).length, 20_000, 'every acknowledgement')
+    await eventually(() => acks.size >= TOTAL && !(storage.get<unknown[]>('unSend') ?? []).length, 20_000, 'every acknowledgement')
     await eventually(() => new Set(l.received).size >= TOTAL, 5000, 'the listener to get every message')
   } finally {
     clearInterval(ticker)
@@ -155,7 +156,12 @@ it('delivers every message sent while the service restarts exactly once and in o
   const delivered = new Set(l.received)
   const duplicated = l.received.length - delivered.size
   const lost = sent.filter((c) => !delivered.has(c))
-  const stored = server!.app.server ? storedContents(speaker.user_id) : []
+  const db = new Database(path.join(dataDir, 'service.sqlite'), { readonly: true })
+  const stored = db
+    .prepare('SELECT content FROM messages WHERE from_user_id = ? AND client_timestamp IS NOT NULL ORDER BY id')
+    .pluck()
+    .all(speaker.user_id)
+  db.close()
   console.log(
     `[restart] sent ${sent.length} (${sentOffline.size} during the outage), delivered ${delivered.size}, ` +
       `duplicated ${duplicated}, lost ${lost.length}, stored ${stored.length}, reconnections ${opens - 1}`,
@@ -171,16 +177,3 @@ it('delivers every message sent while the service restarts exactly once and in o
   expect(stored).toEqual(sent)
   expect(new Set(acks.values()).size).toBe(TOTAL)
 })
-
-function localStorageQueue(): string {
-  // the manager's queue lives under the app prefix of the in-memory storage
-  return JSON.stringify(queueNow())
-}
-
-let queueNow: () => unknown[] = () => []
-
-function storedContents(userId: number): string[] {
-  return server!.app.hasDecorator('websocketServer') ? readStored(userId) : []
-}
-
-let readStored: (userId: number) => string[] = () => []
