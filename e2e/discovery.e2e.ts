@@ -4,6 +4,11 @@ import { signIn } from './helpers'
 
 const SHOTS = '/tmp/shots'
 
+/** Page slides and carousel moves have finished. */
+async function settled(page: Page) {
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'))
+}
+
 /** Every picture on screen has loaded (none broken). */
 async function picturesLoaded(page: Page) {
   await expect
@@ -73,6 +78,7 @@ test('a speaker browses the home rows, opens a listener, plays the voice signatu
   await expect(profile.locator('.profile-header__nickname')).toHaveText(name)
   await expect(profile.getByText('起步价（钻）')).toBeVisible()
   await picturesLoaded(page)
+  await settled(page)
   await page.screenshot({ path: `${SHOTS}/profile.png` })
 
   // the voice signature plays, and a second tap pauses it
@@ -90,6 +96,10 @@ test('a speaker browses the home rows, opens a listener, plays the voice signatu
   await page.waitForTimeout(800)
   await expect(profile.getByRole('tab', { name: '评价留言' })).toHaveAttribute('aria-selected', 'true')
   await expect(profile.locator('.listener-main__compact')).toContainText(name)
+  // the heading is not hidden under the sticky tabs
+  const tabsBottom = (await profile.locator('.listener-main__tabs').boundingBox())!
+  const heading = (await profile.getByText('我的评价').boundingBox())!
+  expect(heading.y).toBeGreaterThanOrEqual(tabsBottom.y + tabsBottom.height - 1)
   await page.screenshot({ path: `${SHOTS}/profile-reviews.png` })
   await profile.getByRole('tab', { name: '个人信息' }).click()
   await expect(profile.getByText('个人资料')).toBeInViewport()

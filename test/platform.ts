@@ -36,13 +36,16 @@ const pathToKey = new Map(Object.entries(endpoints).map(([k, p]) => [`${BASE}/ap
 
 const blank = defineComponent({ name: 'BlankPage', render: () => h('div') })
 
-/** A plain envelope for a value in the replies table. */
+const REPLY = Symbol('reply')
+
+/** A whole reply; the replies table takes it as it is, bare or from a function. */
 export function ok(data: unknown): FakeReply {
-  return { data: { code: 1, msg: '', data } }
+  return Object.assign({ data: { code: 1, msg: '', data } }, { [REPLY]: true })
 }
 export function fail(msg: string, code = 0): FakeReply {
-  return { data: { code, msg, data: null } }
+  return Object.assign({ data: { code, msg, data: null } }, { [REPLY]: true })
 }
+const isReply = (r: unknown): r is FakeReply => !!r && typeof r === 'object' && REPLY in r
 
 export function resetPlatform(opts: { system?: Partial<SystemInfo>; routes?: RouteDef[] } = {}): TestPlatform {
   const storage = useStorageBackend(memoryBackend())
@@ -55,7 +58,7 @@ export function resetPlatform(opts: { system?: Partial<SystemInfo>; routes?: Rou
     if (!key || !(key in replies)) return { statusCode: 404, data: 'not found' }
     const r = replies[key]
     if (typeof r === 'function') return (r as (q: RecordedRequest) => FakeReply | Promise<FakeReply>)(req)
-    return ok(r)
+    return isReply(r) ? r : ok(r)
   })
   useHttpTransport(transport)
   const sockets = fakeSockets()

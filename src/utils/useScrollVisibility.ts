@@ -34,6 +34,8 @@ export interface ScrollVisibilityOptions {
   firstDelay?: number
   /** measurement after the last scroll event */
   scrollDelay?: number
+  /** height covered at the top of the area (a sticky bar); what lies under it is not in view */
+  topInset?: () => number
   measure?: Measure
 }
 
@@ -48,7 +50,8 @@ export function useScrollVisibility(opts: ScrollVisibilityOptions) {
       const el = area.querySelector(`#${id}`)
       return el ? measure(el) : null
     })
-    const i = firstVisible(measure(area), sections)
+    const box = measure(area)
+    const i = firstVisible({ top: box.top + (opts.topInset?.() ?? 0), bottom: box.bottom }, sections)
     if (i >= 0) opts.onVisible(i)
   }
 
