@@ -99,7 +99,7 @@ async function eventually(check: () => boolean, timeoutMs: number, what: string)
 }
 
 it('delivers every message sent while the service restarts exactly once and in order', { timeout: 30_000 }, async () => {
-  server = await startServer({ dataDir })
+  server = await startServer({ dataDir, smsPrint: () => {} })
   const { port, url } = server
   const speaker = await signIn(url, '13800000001')
   const listener = await signIn(url, '13800000002')
@@ -143,7 +143,7 @@ it('delivers every message sent while the service restarts exactly once and in o
     await server.close()
     server = null
     await eventually(() => sentOffline.size >= 5, 5000, 'messages sent during the outage')
-    server = await startServer({ port, dataDir })
+    server = await startServer({ port, dataDir, smsPrint: () => {} })
     await eventually(() => sent.length >= TOTAL, 20_000, 'all messages to be sent')
     await eventually(() => acks.size >= TOTAL && !(storage.get<unknown[]>('unSend') ?? []).length, 20_000, 'every acknowledgement')
     await eventually(() => new Set(l.received).size >= TOTAL, 5000, 'the listener to get every message')

@@ -107,6 +107,13 @@ describe('handshake', () => {
     svc.clock.advance(31 * 86_400)
     expect(await upgradeStatus(base, { token: speaker.token, user_id: speaker.user_id })).toBe(401)
   })
+
+  it('keeps at most 8 connections per user, closing the oldest', async () => {
+    const first = await open(speaker)
+    for (let i = 0; i < 8; i++) await open(speaker)
+    expect((await first.closed).code).toBe(4002)
+    await vi.waitFor(() => expect(hub.connectionsOf(speaker.user_id)).toHaveLength(8))
+  })
 })
 
 describe('order chat', () => {

@@ -113,12 +113,3 @@ export function upgradeStatus(base: string, query: Record<string, string | numbe
     })
   })
 }
-
-/** Polls `check` until it holds; for state the service changes after a socket event. */
-export async function until(check: () => boolean, timeoutMs = 3000): Promise<void> {
-  const end = Date.now() + timeoutMs
-  while (!check()) {
-    if (Date.now() > end) throw new Error('condition not reached in time')
-    await new Promise((r) => setImmediate(r))
-  }
-}

@@ -7,9 +7,9 @@
 //   and with 403 for a browser Origin the service does not serve (originAllowed); a client
 //   without an Origin header (not a browser) is let in.
 // - The token is checked again with every frame and every 30 s; once it is no longer valid
-//   the connection is closed with 4001. Connections that miss two protocol pings in a row are
-//   dropped. A user holds at most MAX_CONNECTIONS_PER_USER connections: a new one closes the
-//   oldest (4002).
+//   the connection is closed with 4001. A connection that leaves a protocol ping unanswered
+//   for 30 s is dropped. A user holds at most MAX_CONNECTIONS_PER_USER connections: a new one
+//   closes the oldest (4002).
 // - Frames above 64 KB close the connection with 1009. Each connection may send RATE_PER_SEC
 //   frames a second on average with bursts of RATE_BURST (room for the unsent queue a client
 //   resends after a reconnection); a frame beyond that is dropped and answered with "error"
@@ -94,7 +94,7 @@ export default async function realtimeModule(svc: Service): Promise<void> {
         conn.close(4001, 'unauthorized')
       } else if (!s.alive) {
         s.socket.terminate()
-      } else {
+      } else if (s.socket.readyState === s.socket.OPEN) {
         s.alive = false
         s.socket.ping()
       }
