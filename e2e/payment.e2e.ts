@@ -36,6 +36,10 @@ async function listenerUid(page: Page, nickname: string): Promise<number> {
 }
 
 async function openChat(page: Page, uid: number) {
+  // the notification-permission prompt may come up over any screen; it is not what these journeys test
+  await page.addLocatorHandler(page.locator('.van-dialog').filter({ hasText: '通知权限' }), async (dialog) => {
+    await dialog.getByRole('button', { name: '取消' }).click()
+  })
   await page.goto(`${baseURL()}/#/pages/tabbarPage/tabbarPage?page=chat&hidetabbar=1&type=1&to=${uid}`)
   await expect(page.getByRole('button', { name: '马上下单' })).toBeVisible()
 }

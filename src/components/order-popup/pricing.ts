@@ -9,8 +9,9 @@
 //   3. Else the package whose `min_duration` is 15 is chosen; total = its `price_per_minute` × duration.
 //   4. Else nothing fits: no total (NaN); the package chosen before stays chosen.
 //   First-order offer: when the chosen package has `is_first_order_free` 1 and the speaker has had
-//   no order with any listener (no order of theirs outside the unpaid or closed states 1, -1, -2,
-//   which is what `isFirstOrder` answers), the first 15 minutes are free:
+//   no service order with any listener (none of theirs outside the never-paid states 1, -1, -2;
+//   recharges and group payments do not count; this is what `isFirstOrder` answers), the first
+//   15 minutes are free:
 //   price = `price_per_minute` × (duration − 15). A 15-minute first order costs 0 and is free.
 //   Otherwise price = total. The price is what the speaker pays and what `amount` carries.
 

@@ -66,7 +66,7 @@ export const useCallCountdown = defineStore('callCountdown', () => {
     // a tick delayed past the end (a throttled tab) ends the call as the missed tick would have
     if (remaining.value > 0 && left > -TICK) {
       remaining.value = Math.max(0, left)
-      if (remaining.value < 60000 && !warned) {
+      if (remaining.value <= WARN_AT && !warned) {
         warned = true
         clip.play(WARNING_CLIP, false, call.speaker ? 1 : 0.2)
       }
