@@ -22,6 +22,7 @@ import messages from './modules/messages.ts'
 import orders from './modules/orders.ts'
 import realtime from './modules/realtime.ts'
 import uploads from './modules/uploads.ts'
+import notices from './modules/notices.ts'
 import type { Service, ServiceModule } from './service.ts'
 import { authenticate } from './session.ts'
 import { loadSettings, originAllowed, type Settings } from './settings.ts'
@@ -29,7 +30,7 @@ import { createSmsStandIn } from './sms.ts'
 import { registerWeb } from './web.ts'
 
 /** The areas of the endpoint catalogue, in registration order. */
-const MODULES: ServiceModule[] = [auth, listeners, content, evaluations, follow, uploads, realtime, messages, orders, groups]
+const MODULES: ServiceModule[] = [notices, auth, listeners, content, evaluations, follow, uploads, realtime, messages, orders, groups]
 /** Registered only outside production. */
 const DEV_MODULES: ServiceModule[] = [dev]
 
