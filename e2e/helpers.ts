@@ -15,8 +15,28 @@ export async function smsCode(request: APIRequestContext, mobile: string): Promi
   return ((await res.json()) as { code: string }).code
 }
 
-/** Signs in through the login screen, reading the code from the SMS outbox. */
+/** Demo accounts are shared by parallel journeys: they get a session of their own from the
+ *  service's dev endpoint instead of racing for one SMS code; every other number signs in
+ *  through the login screen. */
+export const isDemoAccount = (mobile: string) => /^1380000\d{4}$/.test(mobile)
+
 export async function signIn(page: Page, mobile: string): Promise<void> {
+  if (isDemoAccount(mobile)) return signInAsDemo(page, mobile)
+  return signInThroughForm(page, mobile)
+}
+
+export async function signInAsDemo(page: Page, mobile: string): Promise<void> {
+  const res = await page.request.post(`${baseURL()}/dev/session`, { form: { mobile } })
+  expect(res.ok()).toBeTruthy()
+  const profile = await res.json()
+  await page.goto(baseURL() + '/')
+  await page.evaluate((p) => localStorage.setItem('ol:profile', JSON.stringify(p)), profile)
+  await page.goto(baseURL() + '/?' + Date.now())
+  await expect(page.locator('[data-route="pages/tabbarPage/tabbarPage"]')).toBeVisible()
+}
+
+/** Signs in through the login screen, reading the code from the SMS outbox. */
+export async function signInThroughForm(page: Page, mobile: string): Promise<void> {
   await page.goto(baseURL() + '/')
   await page.getByPlaceholder('请输入手机号').fill(mobile)
   await page.getByRole('button', { name: '获取验证码' }).click()
