@@ -36,8 +36,16 @@ fs.mkdirSync(outRoot, { recursive: true })
 
 const started = performance.now()
 console.log(`bench: building the client${short ? ' (short profile)' : ''}`)
-const stats = await buildClient(root, outRoot)
-const service = await startServer({ staticDir: stats.outDir, nodeEnv: 'test', smsPrint: () => {} })
+let stats: BenchContext['stats']
+let service: BenchContext['service']
+try {
+  stats = await buildClient(root, outRoot)
+  service = await startServer({ staticDir: stats.outDir, nodeEnv: 'test', smsPrint: () => {} })
+} catch (err) {
+  console.error(err)
+  console.log(`FAIL  set-up: ${err instanceof Error ? err.message : String(err)}\nbench: 0 passed, 1 failed, 0 skipped`)
+  process.exit(1)
+}
 const chromium = findChromium()
 console.log(`bench: local service at ${service.url}; Chromium ${chromium ?? 'not found'}`)
 

@@ -45,7 +45,7 @@ export const chunkBudgets: Figure = {
       }
       const own = a.own(name)
       const bytes = own.reduce((s, f) => s + size(f), 0)
-      out.budget(`${label} own JS+CSS (gzip)`, bytes, BUDGET, kb, { note: `${own.length} files` })
+      out.budget(`${label} own JS+CSS (gzip)`, bytes, BUDGET, kb, { note: `${own.length} file${own.length === 1 ? '' : 's'}` })
     }
     for (const m of a.mixed) out.fail(`chunk ${m.file}`, `holds modules of ${m.units.join(' and ')}: split the groups`)
     for (const v of [...ctx.stats.vendor].sort((x, y) => x.name.localeCompare(y.name))) {

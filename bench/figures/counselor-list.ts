@@ -36,7 +36,7 @@ export const counselorList: Figure = {
       const service = await spawnServer(ctx.root, 'service', ctx.stats.outDir)
       servers.push(service)
       const user = await signIn(service.url, '13800000001')
-      const params = { token: user.token, userid: user.user_id, page: 1 }
+      const params = { token: user.token, userid: user.user_id }
       try {
         const probe = await api(service.url, PATH, params)
         if (probe.code !== 1) return out.fail(name, `${PATH} answered code ${probe.code}: ${probe.msg}`)

@@ -6,7 +6,7 @@ import path from 'node:path'
 import { build, type Plugin } from 'vite'
 import { minifySync } from 'rolldown/utils'
 import { gzipSize } from './gzip.ts'
-import type { BuildStats, ChunkInfo, VendorSize } from './chunks.ts'
+import { libraryOf, type BuildStats, type ChunkInfo, type VendorSize } from './chunks.ts'
 
 const [outDir, statsFile] = process.argv.slice(2)
 if (!outDir || !statsFile) {
@@ -14,18 +14,6 @@ if (!outDir || !statsFile) {
   process.exit(2)
 }
 const root = process.cwd()
-
-/** Which library a bundled module belongs to, for the library sizes; null for app code. */
-export function libraryOf(id: string): string | null {
-  const i = id.lastIndexOf('/node_modules/')
-  if (i === -1) return null
-  const rest = id.slice(i + '/node_modules/'.length).split('/')
-  const pkg = rest[0].startsWith('@') ? `${rest[0]}/${rest[1]}` : rest[0]
-  if (pkg === 'pinia' || pkg.startsWith('@vue/devtools')) return 'Pinia'
-  if (pkg === 'vue' || pkg.startsWith('@vue/')) return 'Vue'
-  if (pkg === 'vant' || pkg.startsWith('@vant/')) return 'Vant'
-  return 'other libraries'
-}
 
 const rel = (id: string) => {
   const clean = id.replace(/^\0/, '')

@@ -34,6 +34,18 @@ export interface BuildStats {
   vendor: VendorSize[]
 }
 
+/** Which library a bundled module belongs to, for the library sizes; null for app code. */
+export function libraryOf(id: string): string | null {
+  const i = id.lastIndexOf('/node_modules/')
+  if (i === -1) return null
+  const rest = id.slice(i + '/node_modules/'.length).split('/')
+  const pkg = rest[0].startsWith('@') ? `${rest[0]}/${rest[1]}` : rest[0]
+  if (pkg === 'pinia' || pkg.startsWith('@vue/devtools')) return 'Pinia'
+  if (pkg === 'vue' || pkg.startsWith('@vue/')) return 'Vue'
+  if (pkg === 'vant' || pkg.startsWith('@vant/')) return 'Vant'
+  return 'other libraries'
+}
+
 /** The page group or tab screen a module belongs to, or null. */
 export function unitOfModule(id: string): string | null {
   const m = /(?:^|\/)src\/pages\/(?:(subpages[ABC])|tabbarPage\/pages\/([^/?]+))\//.exec(id)
