@@ -133,6 +133,19 @@ function readWavSamples(file: string): { rate: number; samples: Float32Array } |
   return null
 }
 
+/** drops the quiet lead-in and tail, keeping 60 ms either side of the voice */
+function trimSilence(samples: Float32Array): Float32Array {
+  const loud = (v: number) => Math.abs(v) > 0.01
+  let start = samples.findIndex(loud)
+  let end = samples.length - 1
+  while (end > 0 && !loud(samples[end])) end--
+  if (start < 0) return samples
+  const pad = Math.floor(0.06 * RATE)
+  start = Math.max(0, start - pad)
+  end = Math.min(samples.length, end + pad)
+  return samples.slice(start, end)
+}
+
 function warning(): Buffer {
   const parts: Float32Array[] = [chime()]
   const tmp = path.join(os.tmpdir(), `one-minute-${process.pid}.wav`)
@@ -140,7 +153,7 @@ function warning(): Buffer {
   if (spoken.status === 0 && fs.existsSync(tmp)) {
     const read = readWavSamples(tmp)
     fs.rmSync(tmp, { force: true })
-    if (read && read.rate === RATE) parts.push(read.samples)
+    if (read && read.rate === RATE) parts.push(trimSilence(read.samples))
     else console.warn('espeak-ng wrote an unexpected format; the warning is the chime alone')
   } else {
     console.warn('espeak-ng not found; the warning is the chime alone')

@@ -39,8 +39,9 @@
 //       elsewhere), 2 the room was dissolved. The service closes the socket after it.
 //
 // Who offers: the participant that joins makes the offer to each listed peer it exchanges
-// audio with; participants already inside wait for it. A participant re-admitted after a lost
-// signalling connection offers again only to peers it has no live connection with.
+// audio with; participants already inside drop any connection they still had with it
+// ("peer-joined") and wait for the offer. A participant whose signalling connection was lost
+// joins again (after 2 s, at most 5 times) and offers afresh in the same way.
 // Localhost needs no STUN or TURN: peer connections use no ICE servers.
 import { serviceBaseUrl } from '@/api/config'
 
@@ -358,21 +359,22 @@ export class WebRtcEngine extends Emitter implements RtcEngine {
         const first = !s.joined
         s.joined = true
         s.retries = 0
+        // the entry is reported before anything about the others inside, as the room's first event
+        if (first) {
+          this.fire('onEnterRoom', Math.max(1, Date.now() - s.startedAt))
+          s.statsTimer = setInterval(() => void this.collectStats(s), STATS_INTERVAL)
+          this.maybeFirstFrame()
+        }
         const listed = new Set<string>()
         for (const p of Array.isArray(f.peers) ? (f.peers as Array<{ userId: unknown; role?: unknown }>) : []) {
           const id = String(p.userId)
           if (id === s.params.userId) continue
           listed.add(id)
           const peer = this.addPeer(s, id, p.role === 'audience' ? 'audience' : 'anchor')
-          const live = peer.pc && !['failed', 'closed'].includes(peer.pc.connectionState)
-          if (!live && exchangesAudio(s.role, peer.role)) await this.offer(s, peer)
+          // the others dropped what they had with us when we joined (again): offer afresh
+          if (exchangesAudio(s.role, peer.role)) await this.offer(s, peer)
         }
         if (!first) for (const id of [...s.peers.keys()]) if (!listed.has(id)) this.removePeer(s, id, 1)
-        if (first) {
-          this.fire('onEnterRoom', Math.max(1, Date.now() - s.startedAt))
-          s.statsTimer = setInterval(() => void this.collectStats(s), STATS_INTERVAL)
-          this.maybeFirstFrame()
-        }
         return
       }
       case 'refused': {

@@ -87,6 +87,7 @@ export const useUserStore = defineStore('user', () => {
     isLogining.value = false
     connectWs()
     initCallManager()
+    initPush()
     const onLogin = topRoute() === LOGIN
     if (explicit) {
       toast('登录成功')
@@ -138,10 +139,11 @@ export const useUserStore = defineStore('user', () => {
   }
 
   function logout() {
+    // a running call is ended while the socket can still say so
+    sessionServices.stopSession?.()
     profile.value = null
     clearAll()
     socketManager.close()
-    sessionServices.stopSession?.()
     setTimeout(() => {
       void router.relaunch('/' + LOGIN).then(() => toast('已退出登录'))
     }, 2000)
