@@ -40,7 +40,8 @@ async function openChat(page: Page, uid: number) {
   await page.addLocatorHandler(page.locator('.van-dialog').filter({ hasText: '通知权限' }), async (dialog) => {
     await dialog.getByRole('button', { name: '取消' }).click()
   })
-  await page.goto(`${baseURL()}/#/pages/tabbarPage/tabbarPage?page=chat&hidetabbar=1&type=1&to=${uid}`)
+  // a full load: a change of the address hash alone does not move the page stack
+  await page.goto(`${baseURL()}/?open=${Date.now()}#/pages/tabbarPage/tabbarPage?page=chat&hidetabbar=1&type=1&to=${uid}`)
   await expect(page.getByRole('button', { name: '马上下单' })).toBeVisible()
 }
 

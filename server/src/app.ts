@@ -12,6 +12,7 @@ import { Data } from './db/data.ts'
 import { openDatabase } from './db/index.ts'
 import { seedIfEmpty } from './db/seed.ts'
 import auth from './modules/auth.ts'
+import calls, { callOrderDev } from './modules/calls.ts'
 import content from './modules/content.ts'
 import dev from './modules/dev.ts'
 import evaluations from './modules/evaluations.ts'
@@ -20,8 +21,12 @@ import groups from './modules/groups.ts'
 import listeners from './modules/listeners.ts'
 import messages from './modules/messages.ts'
 import orders from './modules/orders.ts'
+import payments from './modules/payments.ts'
+import push from './modules/push.ts'
 import realtime from './modules/realtime.ts'
+import rtc from './modules/rtc.ts'
 import uploads from './modules/uploads.ts'
+import wallet from './modules/wallet.ts'
 import notices from './modules/notices.ts'
 import type { Service, ServiceModule } from './service.ts'
 import { authenticate } from './session.ts'
@@ -30,9 +35,9 @@ import { createSmsStandIn } from './sms.ts'
 import { registerWeb } from './web.ts'
 
 /** The areas of the endpoint catalogue, in registration order. */
-const MODULES: ServiceModule[] = [notices, auth, listeners, content, evaluations, follow, uploads, realtime, messages, orders, groups]
+const MODULES: ServiceModule[] = [notices, auth, listeners, content, evaluations, follow, uploads, realtime, calls, rtc, push, messages, orders, groups, payments, wallet]
 /** Registered only outside production. */
-const DEV_MODULES: ServiceModule[] = [dev]
+const DEV_MODULES: ServiceModule[] = [dev, callOrderDev]
 
 export interface BuildOptions {
   /** clock in milliseconds; Date.now by default */

@@ -5,11 +5,13 @@
 // - Prices: diamonds are yuan one to one. A package's starting price (`base_price`) is its
 //   price per minute times its minimum duration; a listener's `price` is the lowest starting
 //   price among the packages for sale (approved and switched on), 0 when none is.
-// - First-order offer: a package either has a first-order rate (`first_price_per_minute`) or
-//   makes the first 15 minutes of a first order free (`is_first_order_free`). A viewer who
-//   has never paid an order with this listener sees `first_price` (the lowest first-order
-//   starting price) and `origin_price` (that package's regular starting price). A listener
-//   with such a package counts as discounted (`discount` filter).
+// - First-order offer, the same rule the purchase popup prices with and `submit` charges: a
+//   package with `is_first_order_free` 1 makes the first 15 minutes of a customer's first
+//   order free, and a customer's first order is one placed while they have had no service
+//   order with any listener (isFirstOrderCustomer). Such a viewer sees `first_price` (the
+//   lowest first-order starting price) and `origin_price` (that package's regular starting
+//   price). A listener with such a package counts as discounted (`discount` filter). The
+//   packages' old per-minute first-order rate is not offered anywhere any more.
 // - `statistics`: `register_time` is the account's creation; `month_sale` the hours of
 //   service in orders paid this month (China time) and not refunded, one decimal;
 //   `served_number` the distinct customers with a served order; `evaluations` the number of
@@ -70,7 +72,6 @@ export interface PackageWire {
   /** yuan for the minimum duration */
   base_price: number
   is_first_order_free: number
-  first_price_per_minute: number | null
   /** yuan for a first order of the minimum duration; null without a first-order offer */
   first_price: number | null
   switch: number
@@ -82,8 +83,19 @@ const inList = (codes: readonly number[]) => codes.join(', ')
 /** Fen for a first order of `minutes` with this package; null when it has no first-order offer. */
 export function firstOrderFen(p: PackageRow, minutes: number): number | null {
   if (p.is_first_order_free) return p.price_per_minute_fen * Math.max(0, minutes - FREE_MINUTES)
-  if (p.first_price_per_minute_fen !== null) return p.first_price_per_minute_fen * minutes
   return null
+}
+
+/**
+ * Whether the user's next service order is a first order: they have no service order with any
+ * listener outside the never-paid states (recharges and group payments do not count).
+ */
+export function isFirstOrderCustomer(data: Data, userId: number): boolean {
+  return !data.one(
+    `SELECT 1 FROM orders WHERE user_id = ? AND order_type = 1
+       AND status NOT IN (${inList(UNPAID_STATUSES)}) LIMIT 1`,
+    userId,
+  )
 }
 
 export function packageWire(p: PackageRow): PackageWire {
@@ -100,25 +112,37 @@ export function packageWire(p: PackageRow): PackageWire {
     price: toYuan(p.price_per_minute_fen),
     base_price: toYuan(p.price_per_minute_fen * p.min_duration),
     is_first_order_free: p.is_first_order_free,
-    first_price_per_minute: p.first_price_per_minute_fen === null ? null : toYuan(p.first_price_per_minute_fen),
     first_price: first === null ? null : toYuan(first),
     switch: p.switch,
     status: p.status,
   }
 }
 
+// A page of listeners is read with one query per kind of fact for all of them: the ids go in
+// as one bound JSON list, so the SQL text stays fixed whatever the page size.
+const IN_IDS = 'IN (SELECT value FROM json_each(?))'
+const idList = (ids: number[]) => JSON.stringify(ids)
+
+/** The packages a customer can buy from each of these listeners, by listener id, shortest first. */
+function packagesForSaleOf(data: Data, teacherIds: number[]): Map<number, PackageRow[]> {
+  const byTeacher = new Map(teacherIds.map((id) => [id, [] as PackageRow[]]))
+  const rows = data.all<PackageRow>(
+    `SELECT * FROM packages WHERE teacher_id ${IN_IDS} AND status = 'approved' AND switch = 1
+     ORDER BY teacher_id, service_type, min_duration, id`,
+    idList(teacherIds),
+  )
+  for (const p of rows) byTeacher.get(p.teacher_id)?.push(p)
+  return byTeacher
+}
+
 /** The packages a customer can buy from this listener, shortest first. */
 export function packagesForSale(data: Data, teacherId: number): PackageRow[] {
-  return data.all<PackageRow>(
-    `SELECT * FROM packages WHERE teacher_id = ? AND status = 'approved' AND switch = 1
-     ORDER BY service_type, min_duration, id`,
-    teacherId,
-  )
+  return packagesForSaleOf(data, [teacherId]).get(teacherId)!
 }
 
 /** SQL condition on a listener row aliased `t`: has a package for sale with a first-order offer. */
 export const DISCOUNTED_SQL = `EXISTS (SELECT 1 FROM packages p WHERE p.teacher_id = t.id AND p.status = 'approved'
-  AND p.switch = 1 AND (p.is_first_order_free = 1 OR p.first_price_per_minute_fen IS NOT NULL))`
+  AND p.switch = 1 AND p.is_first_order_free = 1)`
 
 interface Pricing {
   price: number
@@ -126,7 +150,8 @@ interface Pricing {
   origin_price?: number
 }
 
-function pricing(data: Data, packages: PackageRow[], teacherId: number, viewerId: number, listenerUserId: number): Pricing {
+/** `firstOrderViewer` is asked only when it matters, and at most once for a whole page. */
+function pricing(packages: PackageRow[], viewerId: number, listenerUserId: number, firstOrderViewer: () => boolean): Pricing {
   if (packages.length === 0) return { price: 0 }
   const base = (p: PackageRow) => p.price_per_minute_fen * p.min_duration
   const price = toYuan(Math.min(...packages.map(base)))
@@ -135,17 +160,8 @@ function pricing(data: Data, packages: PackageRow[], teacherId: number, viewerId
     const first = firstOrderFen(p, p.min_duration)
     if (first !== null && (best === null || first < best.first)) best = { first, origin: base(p) }
   }
-  if (!best || viewerId === listenerUserId || !viewerIsNew(data, teacherId, viewerId)) return { price }
+  if (!best || viewerId === listenerUserId || !firstOrderViewer()) return { price }
   return { price, first_price: toYuan(best.first), origin_price: toYuan(best.origin) }
-}
-
-function viewerIsNew(data: Data, teacherId: number, viewerId: number): boolean {
-  return !data.one(
-    `SELECT 1 FROM orders WHERE user_id = ? AND teacher_id = ? AND order_type = 1
-       AND status NOT IN (${inList(UNPAID_STATUSES)}) LIMIT 1`,
-    viewerId,
-    teacherId,
-  )
 }
 
 export interface Statistics {
@@ -162,37 +178,73 @@ function count(data: Data, sql: string, ...params: (number | string)[]): number 
   return data.one<{ n: number | null }>(sql, ...params)?.n ?? 0
 }
 
-export function listenerStatistics(data: Data, t: ListenerRow, user: UserRow, nowSec: number): Statistics {
-  const minutes = count(
-    data,
-    `SELECT SUM(duration) AS n FROM orders WHERE teacher_id = ? AND order_type = 1
-       AND status IN (${inList(SOLD_STATUSES)}) AND paid_at >= ?`,
-    t.id,
-    monthStart(nowSec),
+/** `n` by `id` from a grouped count; ids without a row have none. */
+function countsBy(data: Data, sql: string, ...params: (number | string)[]): Map<number, number> {
+  return new Map(data.all<{ id: number; n: number }>(sql, ...params).map((r) => [r.id, r.n]))
+}
+
+interface EvaluationCounts {
+  total: number
+  good: number
+}
+
+function evaluationCountsOf(data: Data, teacherIds: number[]): Map<number, EvaluationCounts> {
+  const rows = data.all<{ id: number; total: number; good: number | null }>(
+    `SELECT teacher_id AS id, COUNT(*) AS total, SUM(type <> -1) AS good FROM evaluations
+     WHERE teacher_id ${IN_IDS} GROUP BY teacher_id`,
+    idList(teacherIds),
   )
-  return {
-    register_time: user.created_at,
-    month_sale: Math.round((minutes / 60) * 10) / 10,
-    served_number: count(
-      data,
-      `SELECT COUNT(DISTINCT user_id) AS n FROM orders WHERE teacher_id = ? AND order_type = 1
-         AND status IN (${inList(SERVED_STATUSES)})`,
-      t.id,
-    ),
-    evaluations: count(data, 'SELECT COUNT(*) AS n FROM evaluations WHERE teacher_id = ?', t.id),
-    followed: count(data, 'SELECT COUNT(*) AS n FROM follows WHERE follower_id = ?', user.id),
-    fans: count(data, 'SELECT COUNT(*) AS n FROM follows WHERE following_id = ?', user.id),
-    scan: count(data, 'SELECT COUNT(*) AS n FROM teacher_scans WHERE teacher_id = ?', t.id),
+  return new Map(rows.map((r) => [r.id, { total: r.total, good: r.good ?? 0 }]))
+}
+
+const percentOf = (e: EvaluationCounts | undefined) => (!e || e.total === 0 ? 100 : Math.round((e.good / e.total) * 100))
+
+interface Listed {
+  t: ListenerRow
+  user: UserRow
+}
+
+/** The statistics of each listener, by listener id. */
+function statisticsOf(data: Data, listed: Listed[], nowSec: number, evaluations = evaluationCountsOf(data, listed.map((l) => l.t.id))): Map<number, Statistics> {
+  const teacherIds = idList(listed.map((l) => l.t.id))
+  const userIds = idList(listed.map((l) => l.user.id))
+  const orders = new Map(
+    data
+      .all<{ id: number; minutes: number | null; served: number }>(
+        `SELECT teacher_id AS id,
+           SUM(CASE WHEN status IN (${inList(SOLD_STATUSES)}) AND paid_at >= ? THEN duration END) AS minutes,
+           COUNT(DISTINCT CASE WHEN status IN (${inList(SERVED_STATUSES)}) THEN user_id END) AS served
+         FROM orders WHERE teacher_id ${IN_IDS} AND order_type = 1 GROUP BY teacher_id`,
+        monthStart(nowSec),
+        teacherIds,
+      )
+      .map((r) => [r.id, r]),
+  )
+  const followed = countsBy(data, `SELECT follower_id AS id, COUNT(*) AS n FROM follows WHERE follower_id ${IN_IDS} GROUP BY follower_id`, userIds)
+  const fans = countsBy(data, `SELECT following_id AS id, COUNT(*) AS n FROM follows WHERE following_id ${IN_IDS} GROUP BY following_id`, userIds)
+  const scans = countsBy(data, `SELECT teacher_id AS id, COUNT(*) AS n FROM teacher_scans WHERE teacher_id ${IN_IDS} GROUP BY teacher_id`, teacherIds)
+  const out = new Map<number, Statistics>()
+  for (const { t, user } of listed) {
+    const o = orders.get(t.id)
+    out.set(t.id, {
+      register_time: user.created_at,
+      month_sale: Math.round(((o?.minutes ?? 0) / 60) * 10) / 10,
+      served_number: o?.served ?? 0,
+      evaluations: evaluations.get(t.id)?.total ?? 0,
+      followed: followed.get(user.id) ?? 0,
+      fans: fans.get(user.id) ?? 0,
+      scan: scans.get(t.id) ?? 0,
+    })
   }
+  return out
+}
+
+export function listenerStatistics(data: Data, t: ListenerRow, user: UserRow, nowSec: number): Statistics {
+  return statisticsOf(data, [{ t, user }], nowSec).get(t.id)!
 }
 
 export function recommendPercent(data: Data, teacherId: number): number {
-  const row = data.one<{ total: number; good: number | null }>(
-    'SELECT COUNT(*) AS total, SUM(type <> -1) AS good FROM evaluations WHERE teacher_id = ?',
-    teacherId,
-  )
-  if (!row || row.total === 0) return 100
-  return Math.round(((row.good ?? 0) / row.total) * 100)
+  return percentOf(evaluationCountsOf(data, [teacherId]).get(teacherId))
 }
 
 function parseList<T>(json: string): T[] {
@@ -260,24 +312,39 @@ function userOf(data: Data, t: ListenerRow): UserRow {
   return data.one<UserRow>('SELECT * FROM users WHERE id = ?', t.user_id)!
 }
 
+/** The summaries of these listeners, in their order, from one query per kind for all of them. */
+export function listenerSummaries(data: Data, rows: ListenerRow[], viewer: Viewer): ListenerSummary[] {
+  if (rows.length === 0) return []
+  const teacherIds = rows.map((t) => t.id)
+  const users = new Map(data.all<UserRow>(`SELECT * FROM users WHERE id ${IN_IDS}`, idList(rows.map((t) => t.user_id))).map((u) => [u.id, u]))
+  const listed = rows.map((t) => ({ t, user: users.get(t.user_id)! }))
+  const evaluations = evaluationCountsOf(data, teacherIds)
+  const statistics = statisticsOf(data, listed, viewer.nowSec, evaluations)
+  const packages = packagesForSaleOf(data, teacherIds)
+  let firstOrder: boolean | undefined
+  const firstOrderViewer = () => (firstOrder ??= isFirstOrderCustomer(data, viewer.userId))
+  return listed.map(({ t, user }) => {
+    const stats = statistics.get(t.id)!
+    const age = ageAt((user as UserRow & { birthday?: string | null }).birthday, viewer.nowSec)
+    return {
+      id: t.id,
+      user_id: user.id,
+      isV: t.is_verified === 1,
+      is_recomend: t.is_recommend,
+      user: { id: user.id, avatar: user.avatar || DEFAULT_AVATAR, nickname: user.nickname, gender: user.gender },
+      ...(age !== null ? { age } : {}),
+      ...pricing(packages.get(t.id)!, viewer.userId, user.id, firstOrderViewer),
+      order_status: t.order_status,
+      percent: percentOf(evaluations.get(t.id)),
+      tags: visibleTags(t),
+      statistics: stats,
+      month_sale: stats.month_sale,
+    }
+  })
+}
+
 export function listenerSummary(data: Data, t: ListenerRow, viewer: Viewer): ListenerSummary {
-  const user = userOf(data, t)
-  const statistics = listenerStatistics(data, t, user, viewer.nowSec)
-  const age = ageAt((user as UserRow & { birthday?: string | null }).birthday, viewer.nowSec)
-  return {
-    id: t.id,
-    user_id: user.id,
-    isV: t.is_verified === 1,
-    is_recomend: t.is_recommend,
-    user: { id: user.id, avatar: user.avatar || DEFAULT_AVATAR, nickname: user.nickname, gender: user.gender },
-    ...(age !== null ? { age } : {}),
-    ...pricing(data, packagesForSale(data, t.id), t.id, viewer.userId, user.id),
-    order_status: t.order_status,
-    percent: recommendPercent(data, t.id),
-    tags: visibleTags(t),
-    statistics,
-    month_sale: statistics.month_sale,
-  }
+  return listenerSummaries(data, [t], viewer)[0]
 }
 
 export function listenerRecord(data: Data, t: ListenerRow, viewer: Viewer): ListenerRecord {
@@ -325,11 +392,14 @@ export function listListeners(
     .filter(Boolean)
     .map((c) => ` AND ${c}`)
     .join('')
-  const total = count(data, `SELECT COUNT(*) AS n FROM (${LISTENER_SQL}${where})`)
-  const rows = data.all<ListenerRow>(
-    `${LISTENER_SQL}${where} ORDER BY t.is_recommend DESC, t.rec_sort DESC, t.id LIMIT ? OFFSET ?`,
-    limit,
-    page * limit,
-  )
-  return { total, data: rows.map((t) => listenerSummary(data, t, viewer)) }
+  // one read transaction: the count and the page come from the same snapshot
+  return data.tx(() => {
+    const total = count(data, `SELECT COUNT(*) AS n FROM (${LISTENER_SQL}${where})`)
+    const rows = data.all<ListenerRow>(
+      `${LISTENER_SQL}${where} ORDER BY t.is_recommend DESC, t.rec_sort DESC, t.id LIMIT ? OFFSET ?`,
+      limit,
+      page * limit,
+    )
+    return { total, data: listenerSummaries(data, rows, viewer) }
+  })
 }

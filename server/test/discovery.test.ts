@@ -90,7 +90,7 @@ describe('counsel/teacher/index and rec_index', () => {
       )
       .run(t, NOW, NOW).lastInsertRowid
     expect(await discounted()).toBe(false)
-    db.prepare('UPDATE packages SET first_price_per_minute_fen = 20, switch = 0 WHERE id = ?').run(pkg)
+    db.prepare('UPDATE packages SET is_first_order_free = 1, switch = 0 WHERE id = ?').run(pkg)
     expect(await discounted()).toBe(false)
     db.prepare('UPDATE packages SET switch = 1 WHERE id = ?').run(pkg)
     expect(await discounted()).toBe(true)
@@ -102,19 +102,22 @@ describe('counsel/teacher/index and rec_index', () => {
     const t = addListener()
     const insert = db.prepare(
       `INSERT INTO packages (teacher_id, service_type, min_duration, price_per_minute_fen, first_price_per_minute_fen,
-         switch, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+         is_first_order_free, switch, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     )
-    insert.run(t, 1, 15, 40, 20, 1, NOW, NOW) // 6.00, first order 3.00
-    insert.run(t, 2, 15, 100, null, 1, NOW, NOW) // 15.00
-    insert.run(t, 1, 15, 10, null, 0, NOW, NOW) // switched off
+    insert.run(t, 1, 30, 40, null, 1, 1, NOW, NOW) // 12.00, first order (15 minutes free) 6.00
+    insert.run(t, 2, 15, 100, 20, 0, 1, NOW, NOW) // 15.00; a per-minute first rate is offered nowhere
+    insert.run(t, 1, 15, 10, null, 1, 0, NOW, NOW) // switched off
+    const newcomer = await signIn(svc, '13900000077')
     const card = async () =>
-      (await listPage(0)).data.find((l: { id: number }) => l.id === t) as Record<string, unknown>
-    expect(await card()).toMatchObject({ price: 6, first_price: 3, origin_price: 6 })
-    addOrder({ buyer: speaker.user_id, teacher: t, status: 1 })
-    expect(await card()).toMatchObject({ first_price: 3 })
-    addOrder({ buyer: speaker.user_id, teacher: t, status: 2 })
+      (await call(newcomer, 'counsel/teacher/index', { page: 0, limit: 30 })).body.data.data.find((l: { id: number }) => l.id === t) as Record<string, unknown>
+    expect(await card()).toMatchObject({ price: 12, first_price: 6, origin_price: 12 })
+    // an order with any listener uses the offer up once it is paid
+    const elsewhere = teacherOf('13800000002')
+    addOrder({ buyer: newcomer.user_id, teacher: elsewhere, status: 1 })
+    expect(await card()).toMatchObject({ first_price: 6 })
+    addOrder({ buyer: newcomer.user_id, teacher: elsewhere, status: 2 })
     const after = await card()
-    expect(after.price).toBe(6)
+    expect(after.price).toBe(12)
     expect(after).not.toHaveProperty('first_price')
   })
 })

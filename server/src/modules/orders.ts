@@ -58,6 +58,9 @@ export default function orders(svc: Service): void {
       if (o.status === ORDER_STATUS.unpaid) return fail('订单未支付')
       const started = o.start_time !== null
       if (o.status === ORDER_STATUS.served && started) return ok(orderRecord(data, o))
+      // a booked call (paid, awaiting or past the listener's answer) is started by calling, too
+      const bookedCall = o.status === ORDER_STATUS.booking || o.status === ORDER_STATUS.bookingAccepted
+      if (o.type === SERVICE_TYPE.call && o.pay_status === 1 && bookedCall) return ok(orderRecord(data, o))
       if (o.status !== ORDER_STATUS.paid || o.pay_status !== 1) return fail('订单状态错误')
       if (o.type === SERVICE_TYPE.call) return ok(orderRecord(data, o))
       if (!started) {
