@@ -86,8 +86,8 @@ const own = (list: Locator) => items(list).filter({ has: list.page().locator('.b
 const received = (list: Locator) => items(list).filter({ has: list.page().locator('.bubble__row--received') })
 
 /** The last own item has been acknowledged by the service: no spinner, no error mark. */
-async function expectDelivered(item: Locator) {
-  await expect(item.locator('.bubble__pending')).toHaveCount(0)
+async function expectDelivered(item: Locator, timeout?: number) {
+  await expect(item.locator('.bubble__pending')).toHaveCount(0, { timeout })
   await expect(item.locator('.bubble__error')).toHaveCount(0)
 }
 
@@ -119,18 +119,32 @@ async function sendPicture(page: Page, list: Locator) {
   await expect(page.locator('.chat-input__panel')).toHaveCount(0)
 }
 
-/** Holds "按住说话" until the recorder has counted a second, then lets go. Returns the duration shown. */
-async function sendVoice(page: Page, list: Locator): Promise<string> {
+/** Presses "按住说话" with a finger or a mouse, holds it until the recorder has counted a
+ *  second and lets go. Returns the length shown on the sent note. */
+async function sendVoice(page: Page, list: Locator, by: 'touch' | 'mouse'): Promise<string> {
   const before = await own(list).locator('.bubble__voice').count()
   await page.getByLabel('语音').click()
   const hold = page.locator('.chat-input__hold')
   await expect(hold).toHaveText('按住说话')
   const box = (await hold.boundingBox())!
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2)
-  await page.mouse.down()
-  await expect(page.getByText('松开发送，上滑取消')).toBeVisible()
-  await expect(page.locator('.press-say__time')).toHaveText(/^00:0[1-9]$/)
-  await page.mouse.up()
+  const at = { x: box.x + box.width / 2, y: box.y + box.height / 2 }
+  const recording = async () => {
+    await expect(page.getByText('松开发送，上滑取消')).toBeVisible()
+    await expect(page.locator('.press-say__time')).toHaveText(/^00:0[1-9]$/)
+  }
+  if (by === 'touch') {
+    const cdp = await page.context().newCDPSession(page)
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [at] })
+    await recording()
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+    await cdp.detach()
+  } else {
+    await page.mouse.move(at.x, at.y)
+    await page.mouse.down()
+    await recording()
+    // the recorder's popup now lies over the button: the release lands on it
+    await page.mouse.up()
+  }
   await expect(page.getByText('松开发送，上滑取消')).toBeHidden()
   const voices = own(list).filter({ has: page.locator('.bubble__voice') })
   await expect(voices).toHaveCount(before + 1)
@@ -139,7 +153,7 @@ async function sendVoice(page: Page, list: Locator): Promise<string> {
   const length = (await item.locator('.bubble__voice-len').innerText()).trim()
   expect(length).toMatch(/^[1-9]\d*"$/)
   // back to the keyboard for whatever comes next
-  await page.getByLabel('键盘').first().click()
+  await page.locator('.chat-input__to-text').click()
   return length
 }
 
@@ -154,9 +168,10 @@ async function expectVoiceReceived(page: Page, list: Locator, length: string) {
   expect(res.headers()['content-type']).toMatch(/^audio\//)
 }
 
-async function screenshot(page: Page, name: string) {
+/** A shot of the chat once it has scrolled to its newest message. */
+async function screenshot(page: Page, list: Locator, name: string) {
+  await expect(items(list).last()).toBeInViewport({ ratio: 1 })
   fs.mkdirSync(SHOTS, { recursive: true })
-  // the date lines and spinners settle on their own; the shot is of what a user sees now
   await page.screenshot({ path: path.join(SHOTS, name) })
 }
 
@@ -190,9 +205,12 @@ test('speaker and listener exchange text, pictures and voice notes, each seeing 
   await sendPicture(listener.page, l)
   await expectImageShown(received(s).locator('img.bubble__image').last())
 
-  // voice notes are for paying speakers (no voice switch on the free allowance): the listener sends one
-  const length = await sendVoice(listener.page, l)
+  // voice notes are for paying speakers (no voice switch on the free allowance): the listener
+  // sends them, from a phone's touch screen and from a desktop browser's mouse
+  const length = await sendVoice(listener.page, l, 'touch')
   await expectVoiceReceived(speaker.page, s, length)
+  const second = await sendVoice(listener.page, l, 'mouse')
+  await expectVoiceReceived(speaker.page, s, second)
 
   const thanks = `谢谢你，好多了 ${Date.now()}`
   await sendText(speaker.page, s, thanks)
@@ -206,16 +224,16 @@ test('speaker and listener exchange text, pictures and voice notes, each seeing 
     expect(at.every((i) => i >= 0)).toBe(true)
     expect([...at].sort((a, b) => a - b)).toEqual(at)
     expect(await items(list).locator('img.bubble__image').count()).toBe(2)
-    expect(await items(list).locator('.bubble__voice').count()).toBe(1)
+    expect(await items(list).locator('.bubble__voice').count()).toBe(2)
   }
 
-  await screenshot(speaker.page, 'order-chat-speaker.png')
-  await screenshot(listener.page, 'order-chat-listener.png')
+  await screenshot(speaker.page, s, 'order-chat-speaker.png')
+  await screenshot(listener.page, l, 'order-chat-listener.png')
 
   // after a reload the history shows the same conversation, the voice note with its length
   await speaker.page.reload()
   await expect(received(s).filter({ hasText: answer })).toHaveCount(1)
-  await expect(received(s).locator('.bubble__voice-len')).toHaveText(length)
+  await expect(received(s).locator('.bubble__voice-len')).toHaveText([length, second])
   await expect(own(s).locator('img.bubble__image')).toHaveCount(1)
   await expectImageShown(own(s).locator('img.bubble__image'))
 
@@ -314,13 +332,15 @@ test('messages written while the service is down arrive once it is back', async 
       await expect(own(s).filter({ hasText: text }).locator('.bubble__pending')).toBeVisible()
     }
 
+    // the listener's phone is still without network when the service is back, so the speaker's
+    // messages are stored and acknowledged before the listener has reconnected
+    await listener.context.setOffline(true)
     server = await start(port)
-
     // the first attempts come after 2, 4, 8 s; one more failed attempt waits 30 s
-    for (const text of offline) {
-      await expect(received(l).filter({ hasText: text })).toHaveCount(1, { timeout: 45_000 })
-      await expectDelivered(own(s).filter({ hasText: text }))
-    }
+    for (const text of offline) await expectDelivered(own(s).filter({ hasText: text }), 45_000)
+    await listener.context.setOffline(false)
+
+    for (const text of offline) await expect(received(l).filter({ hasText: text })).toHaveCount(1, { timeout: 45_000 })
     const texts = await received(l).allInnerTexts()
     const at = offline.map((t) => texts.findIndex((x) => x.includes(t)))
     expect(at[0]).toBeGreaterThanOrEqual(0)

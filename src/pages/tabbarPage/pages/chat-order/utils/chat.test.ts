@@ -171,6 +171,13 @@ describe('sending and acknowledgements', () => {
     expect(frame.data).not.toHaveProperty('status')
   })
 
+  it('an own voice note shows its length at once', () => {
+    chat.sendMsg(compose({ type: 'voice', content: '/uploads/v.webm', extra: 'duration=4' }))
+    expect(chat.chatMessages.at(-1)).toMatchObject({ duration: '4', content: `${BASE}/uploads/v.webm` })
+    expect(sentChats()[0].data).toMatchObject({ extra: 'duration=4' })
+    expect(sentChats()[0].data).not.toHaveProperty('duration')
+  })
+
   it('a group message goes to "chat_group" whatever room was joined', () => {
     chat.setRoomIn(pageSet({ type: '3', group_id: '5' }))
     chat.sendMsg(compose({ group_id: '5' }))
@@ -242,6 +249,42 @@ describe('incoming chat messages', () => {
     push('chat', stored({ id: 301, room: 'chat_server', from_user_id: 9, to_user_id: 1, content: '您好' }))
     push('chat', stored({ id: 302, room: 'chat_server', from_user_id: 9, to_user_id: 4, content: '别人的' }))
     expect(chat.chatMessages.map((m) => m.content)).toEqual(['您好'])
+  })
+
+  describe('after a reconnection', () => {
+    /** The service restarts: the manager reconnects after its first back-off and opens. */
+    async function reconnect(history: IncomingChat[]) {
+      platform().replies.getHistory = { data: history, unread: 0 }
+      sock.serverClose(1012, 'service restart', true)
+      vi.advanceTimersByTime(2000)
+      sock = platform().sockets.last()
+      sock.open()
+      await flush(10)
+    }
+
+    it('appends what the partner wrote meanwhile, once, and reports it read', async () => {
+      await load(pageSet(), [stored({ id: 1, content: 'before' })])
+      chat.sendMsg({ content: 'mine', type: 'text', from_type: 'user', id: NOW, from_user_id: 1, to_user_id: 2, status: 'pending' })
+      await reconnect([
+        stored({ id: 1, content: 'before' }),
+        stored({ id: 2, from_user_id: 1, to_user_id: 2, content: 'mine' }),
+        stored({ id: 3, content: 'while away' }),
+        stored({ id: 4, content: 'and again' }),
+      ])
+      // the live frame of a message the catch-up already showed is not shown twice
+      push('chat', stored({ id: 4, content: 'and again' }))
+      expect(chat.chatMessages.map((m) => m.content)).toEqual(['before', 'mine', 'while away', 'and again'])
+      expect(platform().sent('setMsgReaded')).toContainEqual(expect.objectContaining({ ids: [3, 4] }))
+    })
+
+    it('reads nothing for a chat screen that has closed', async () => {
+      await load(pageSet(), [stored({ id: 1 })])
+      chat.leave()
+      const before = platform().sent('getHistory').length
+      await reconnect([stored({ id: 1 }), stored({ id: 2 })])
+      expect(platform().sent('getHistory')).toHaveLength(before)
+      expect(chat.chatMessages).toEqual([])
+    })
   })
 
   describe('group chat', () => {

@@ -174,6 +174,14 @@ export function parseExtra(extra: unknown): [string, string] | null {
   return m ? [m[1], m[2]] : null
 }
 
+/** Sets the display field that `extra` names ("duration=7" → duration "7"). */
+function applyExtra(item: DisplayItem, extra: unknown) {
+  if (extra === undefined || extra === null || extra === '') return
+  const pair = parseExtra(extra)
+  if (!pair) log.error('extra格式错误', extra)
+  else if (!PROTECTED_FIELDS.has(pair[0])) (item as Record<string, unknown>)[pair[0]] = pair[1]
+}
+
 function parseFrom(from: unknown): PublicUser | string | undefined {
   if (typeof from !== 'string') return from as PublicUser | undefined
   try {
@@ -240,6 +248,8 @@ export function createChatState(deps: ChatDeps = {}) {
     room: null as Room | null,
     /** a chat screen shows the conversation; incoming chat messages are taken only then */
     active: false,
+    /** the history of the conversation shown has been loaded */
+    loaded: false,
   })
 
   let membership: RoomMembership | null = null
@@ -302,11 +312,7 @@ export function createChatState(deps: ChatDeps = {}) {
     let prev: number | undefined
     return list.map((m, i) => {
       const item = { ...m, id: m.id as number | string } as DisplayItem
-      if (m.extra !== undefined && m.extra !== null && m.extra !== '') {
-        const pair = parseExtra(m.extra)
-        if (!pair) log.error('extra格式错误', m.extra)
-        else if (!PROTECTED_FIELDS.has(pair[0])) (item as Record<string, unknown>)[pair[0]] = pair[1]
-      }
+      applyExtra(item, m.extra)
       if (item.type !== 'text' && item.content) item.content = mediaUrl(item.content)
       item.isReceived = m.from_user_id != myId()
       item.avatar = item.isReceived ? state.toUser?.avatar : state.fromUser?.avatar
@@ -386,6 +392,7 @@ export function createChatState(deps: ChatDeps = {}) {
   async function getHistory(pageSet: PageSet, page = 0, limit = 50): Promise<void> {
     state.pageSet = pageSet
     state.active = true
+    state.loaded = false
     if (!partiesReady(pageSet)) {
       log.error('getHistory 没正确设置from和to', { from: state.fromUser?.user_id, to: state.toUser?.user_id })
       throw new Error('getHistory 没正确设置from和to')
@@ -399,9 +406,35 @@ export function createChatState(deps: ChatDeps = {}) {
     const list = Array.isArray(reply?.data) ? reply!.data : []
     state.chatMessages.push(...mapMessages(list))
     if (!list.length) setAvatarToChatMsg()
+    state.loaded = true
     scrollToBottom()
     setTimeout(() => void markRead(), READ_DELAY)
   }
+
+  /**
+   * After the socket (re)opens: what the partner (or the group) wrote while this phone was not
+   * connected was stored but never delivered to it, so the newest history page is read again
+   * and the received messages the list lacks are appended.
+   */
+  async function catchUp(): Promise<void> {
+    const pageSet = state.pageSet
+    if (!state.active || !state.loaded || !pageSet || !partiesReady(pageSet)) return
+    const type = String(pageSet.type)
+    const key = HISTORY_KEYS[type as keyof typeof HISTORY_KEYS]
+    if (!key) return
+    const [err, reply] = await callApi<{ data?: IncomingChat[] }>(key, { data: historyParams(pageSet, 0, 50) })
+    if (err || !state.active || toRaw(state.pageSet) !== toRaw(pageSet)) return
+    const list = Array.isArray(reply?.data) ? reply!.data : []
+    const missed = list.filter(
+      (m) => !hasItem(m.id) && (type === '3' ? m.from_user_id != myId() : fromPartner(m)),
+    )
+    if (!missed.length) return
+    state.chatMessages.push(...mapMessages(missed))
+    scrollToBottom()
+    if (type !== '3') void reportRead(missed.map((m) => m.id as number | string))
+  }
+
+  const hasItem = (id: unknown) => state.chatMessages.some((m) => sameId(m.id, id))
 
   function sendMsg(msg: ComposedMessage) {
     const display: DisplayItem = {
@@ -412,6 +445,8 @@ export function createChatState(deps: ChatDeps = {}) {
       createtime: Math.floor(msg.id / 1000),
     }
     if (msg.type !== 'text') display.content = mediaUrl(msg.content)
+    // an own voice note shows its length at once, as it will after a reload
+    applyExtra(display, msg.extra)
     state.chatMessages.push(display)
     scrollToBottom()
     const data: Record<string, unknown> = { ...msg }
@@ -488,7 +523,8 @@ export function createChatState(deps: ChatDeps = {}) {
       if (msg.room === 'chat_group' && Number(msg.group_id) === Number(state.pageSet.group_id)) onGroupChat(msg)
       return
     }
-    if (!fromPartner(msg)) return
+    // already shown when a catch-up after a reconnection read it first
+    if (!fromPartner(msg) || hasItem(msg.id)) return
     state.chatMessages.push(...mapMessages([msg]))
     scrollToBottom()
     if (msg.id !== undefined && msg.id !== null) void reportRead([msg.id])
@@ -503,10 +539,16 @@ export function createChatState(deps: ChatDeps = {}) {
   function init() {
     if (!handlerRegistered) {
       socket.addMessageHandler(handleMessage)
+      socket.addMessageHandler(onOpen, 'open')
       handlerRegistered = true
     }
     state.chatMessages = []
     state.currentItem = ''
+    state.loaded = false
+  }
+
+  function onOpen() {
+    void catchUp()
   }
 
   /** A chat screen closed: the list empties and incoming chat messages wait for the next screen. */
@@ -514,11 +556,13 @@ export function createChatState(deps: ChatDeps = {}) {
     state.chatMessages = []
     state.currentItem = ''
     state.active = false
+    state.loaded = false
   }
 
   /** Empties the list (a reload on a stale flag). */
   function clearMessages() {
     state.chatMessages = []
+    state.loaded = false
   }
 
   return Object.assign(state, {
@@ -535,6 +579,7 @@ export function createChatState(deps: ChatDeps = {}) {
     leave,
     clearMessages,
     handleMessage,
+    catchUp,
     markRead,
     mapMessages,
   })
