@@ -44,6 +44,7 @@ async function party(browser: Browser, mobile: string): Promise<Party> {
   const context = await browser.newContext({ permissions: ['notifications', 'microphone'] })
   await watchPeerConnections(context)
   const page = await context.newPage()
+  page.on('console', (m) => console.log(`[${mobile}] ${m.type()} ${m.text()}`))
   await signIn(page, mobile)
   const profile = JSON.parse((await page.evaluate(() => localStorage.getItem('ol:profile'))) ?? '{}') as { user_id: number }
   return { context, page, mobile, userId: profile.user_id }
@@ -88,8 +89,8 @@ async function pair(browser: Browser, page: Page, minutes = 10): Promise<{ speak
 
 /** The speaker opens the order chat with the listener, switches to the call panel and calls. */
 async function placeCall(speaker: Page, listenerId: number) {
-  await speaker.goto(`${baseURL()}/#/pages/tabbarPage/tabbarPage?page=chat&hidetabbar=1&type=1&to=${listenerId}`)
-  await speaker.getByLabel('通话').click()
+  await speaker.goto(`${baseURL()}/?open=${Date.now()}#/pages/tabbarPage/tabbarPage?page=chat&hidetabbar=1&type=1&to=${listenerId}`)
+  await speaker.getByLabel('通话', { exact: true }).click()
   await speaker.getByRole('button', { name: '开始通话' }).click()
   await expect(speaker.locator(CALL_SCREEN)).toBeVisible()
   await expect(speaker.getByText('等待对方接受邀请')).toBeVisible()

@@ -42,7 +42,7 @@ test('a speaker browses the home rows, opens a listener, plays the voice signatu
   const firstRow = home.locator('.speaker-index__section').first()
   await expect(firstRow.locator('.card-carousel__slide:not(.card-carousel__slide--copy) .listener-item').first()).toBeVisible()
   await expect(home.locator('.custom-menu-item').first()).toBeVisible()
-  await expect(home.locator('.notice-bar__line')).toBeVisible()
+  await expect(home.locator('.notice-bar__line').first()).toBeVisible()
   await picturesLoaded(page)
   await page.screenshot({ path: `${SHOTS}/home.png` })
 

@@ -19,7 +19,7 @@
 //   listener; `scan` the profile visits (one per visitor and day).
 // - `percent`: the share of evaluations that are not "不满意", rounded; 100 without any.
 // - Others see the visible tags only and no qualification pictures; the listener sees all.
-import { ageAt, monthStart } from './calendar.ts'
+import { ageAt, dayKey, monthStart } from './calendar.ts'
 import { toYuan, type Data } from './db/data.ts'
 import { DEFAULT_AVATAR, type ExperienceEntry, type TagEntry, type TeacherRow, type UserRow } from './users.ts'
 
@@ -150,8 +150,8 @@ interface Pricing {
   origin_price?: number
 }
 
-/** `firstOrderViewer` is asked only when it matters, and at most once for a whole page. */
-function pricing(packages: PackageRow[], viewerId: number, listenerUserId: number, firstOrderViewer: () => boolean): Pricing {
+/** A card's prices; with `offered`, the first-order offer too when a package has one. */
+function pricing(packages: PackageRow[], offered: boolean): Pricing {
   if (packages.length === 0) return { price: 0 }
   const base = (p: PackageRow) => p.price_per_minute_fen * p.min_duration
   const price = toYuan(Math.min(...packages.map(base)))
@@ -160,7 +160,7 @@ function pricing(packages: PackageRow[], viewerId: number, listenerUserId: numbe
     const first = firstOrderFen(p, p.min_duration)
     if (first !== null && (best === null || first < best.first)) best = { first, origin: base(p) }
   }
-  if (!best || viewerId === listenerUserId || !firstOrderViewer()) return { price }
+  if (!best || !offered) return { price }
   return { price, first_price: toYuan(best.first), origin_price: toYuan(best.origin) }
 }
 
@@ -199,15 +199,18 @@ function evaluationCountsOf(data: Data, teacherIds: number[]): Map<number, Evalu
 
 const percentOf = (e: EvaluationCounts | undefined) => (!e || e.total === 0 ? 100 : Math.round((e.good / e.total) * 100))
 
-interface Listed {
-  t: ListenerRow
-  user: UserRow
-}
+/** Who a listener is, for the statistics: listener id, account id, account creation. */
+type StatisticsKey = Pick<SummaryRow, 'id' | 'user_id' | 'created_at'>
 
 /** The statistics of each listener, by listener id. */
-function statisticsOf(data: Data, listed: Listed[], nowSec: number, evaluations = evaluationCountsOf(data, listed.map((l) => l.t.id))): Map<number, Statistics> {
-  const teacherIds = idList(listed.map((l) => l.t.id))
-  const userIds = idList(listed.map((l) => l.user.id))
+function statisticsOf(
+  data: Data,
+  listed: StatisticsKey[],
+  nowSec: number,
+  evaluations = evaluationCountsOf(data, listed.map((l) => l.id)),
+): Map<number, Statistics> {
+  const teacherIds = idList(listed.map((l) => l.id))
+  const userIds = idList(listed.map((l) => l.user_id))
   const orders = new Map(
     data
       .all<{ id: number; minutes: number | null; served: number }>(
@@ -224,23 +227,23 @@ function statisticsOf(data: Data, listed: Listed[], nowSec: number, evaluations 
   const fans = countsBy(data, `SELECT following_id AS id, COUNT(*) AS n FROM follows WHERE following_id ${IN_IDS} GROUP BY following_id`, userIds)
   const scans = countsBy(data, `SELECT teacher_id AS id, COUNT(*) AS n FROM teacher_scans WHERE teacher_id ${IN_IDS} GROUP BY teacher_id`, teacherIds)
   const out = new Map<number, Statistics>()
-  for (const { t, user } of listed) {
-    const o = orders.get(t.id)
-    out.set(t.id, {
-      register_time: user.created_at,
+  for (const l of listed) {
+    const o = orders.get(l.id)
+    out.set(l.id, {
+      register_time: l.created_at,
       month_sale: Math.round(((o?.minutes ?? 0) / 60) * 10) / 10,
       served_number: o?.served ?? 0,
-      evaluations: evaluations.get(t.id)?.total ?? 0,
-      followed: followed.get(user.id) ?? 0,
-      fans: fans.get(user.id) ?? 0,
-      scan: scans.get(t.id) ?? 0,
+      evaluations: evaluations.get(l.id)?.total ?? 0,
+      followed: followed.get(l.user_id) ?? 0,
+      fans: fans.get(l.user_id) ?? 0,
+      scan: scans.get(l.id) ?? 0,
     })
   }
   return out
 }
 
 export function listenerStatistics(data: Data, t: ListenerRow, user: UserRow, nowSec: number): Statistics {
-  return statisticsOf(data, [{ t, user }], nowSec).get(t.id)!
+  return statisticsOf(data, [{ id: t.id, user_id: user.id, created_at: user.created_at }], nowSec).get(t.id)!
 }
 
 export function recommendPercent(data: Data, teacherId: number): number {
@@ -256,7 +259,7 @@ function parseList<T>(json: string): T[] {
   }
 }
 
-export function visibleTags(t: TeacherRow): TagEntry[] {
+export function visibleTags(t: Pick<TeacherRow, 'tags'>): TagEntry[] {
   return parseList<TagEntry>(t.tags).filter((tag) => Number(tag.is_visible) === 1)
 }
 
@@ -299,8 +302,9 @@ export interface Viewer {
   base: string
 }
 
-const LISTENER_SQL = `SELECT t.* FROM teachers t JOIN users u ON u.id = t.user_id
+const LISTENERS_FROM = `FROM teachers t JOIN users u ON u.id = t.user_id
   WHERE u.group_id = 2 AND u.deleted_at IS NULL`
+const LISTENER_SQL = `SELECT t.* ${LISTENERS_FROM}`
 
 export function findListener(data: Data, by: { id?: number; uid?: number }): ListenerRow | undefined {
   if (by.id) return data.one<ListenerRow>(`${LISTENER_SQL} AND t.id = ?`, by.id)
@@ -312,39 +316,77 @@ function userOf(data: Data, t: ListenerRow): UserRow {
   return data.one<UserRow>('SELECT * FROM users WHERE id = ?', t.user_id)!
 }
 
-/** The summaries of these listeners, in their order, from one query per kind for all of them. */
-export function listenerSummaries(data: Data, rows: ListenerRow[], viewer: Viewer): ListenerSummary[] {
+/** What a card shows of the listener and their account, as the list query selects it. */
+interface SummaryRow {
+  id: number
+  user_id: number
+  is_verified: number
+  is_recommend: number
+  order_status: number
+  tags: string
+  avatar: string
+  nickname: string
+  gender: number
+  created_at: number
+  birthday: string | null
+}
+
+const SUMMARY_COLUMNS = `t.id, t.user_id, t.is_verified, t.is_recommend, t.order_status, t.tags,
+  u.avatar, u.nickname, u.gender, u.created_at, u.birthday`
+
+/**
+ * A listener's card in the two forms a viewer can get: plain, and with the first-order offer
+ * (the same object when no package for sale has one).
+ */
+interface Card {
+  userId: number
+  plain: ListenerSummary
+  offer: ListenerSummary
+}
+
+function cardsOf(data: Data, rows: SummaryRow[], nowSec: number): Card[] {
   if (rows.length === 0) return []
-  const teacherIds = rows.map((t) => t.id)
-  const users = new Map(data.all<UserRow>(`SELECT * FROM users WHERE id ${IN_IDS}`, idList(rows.map((t) => t.user_id))).map((u) => [u.id, u]))
-  const listed = rows.map((t) => ({ t, user: users.get(t.user_id)! }))
+  const teacherIds = rows.map((r) => r.id)
   const evaluations = evaluationCountsOf(data, teacherIds)
-  const statistics = statisticsOf(data, listed, viewer.nowSec, evaluations)
+  const statistics = statisticsOf(data, rows, nowSec, evaluations)
   const packages = packagesForSaleOf(data, teacherIds)
-  let firstOrder: boolean | undefined
-  const firstOrderViewer = () => (firstOrder ??= isFirstOrderCustomer(data, viewer.userId))
-  return listed.map(({ t, user }) => {
-    const stats = statistics.get(t.id)!
-    const age = ageAt((user as UserRow & { birthday?: string | null }).birthday, viewer.nowSec)
-    return {
-      id: t.id,
-      user_id: user.id,
-      isV: t.is_verified === 1,
-      is_recomend: t.is_recommend,
-      user: { id: user.id, avatar: user.avatar || DEFAULT_AVATAR, nickname: user.nickname, gender: user.gender },
+  return rows.map((row) => {
+    const stats = statistics.get(row.id)!
+    const age = ageAt(row.birthday, nowSec)
+    const user = { id: row.user_id, avatar: row.avatar || DEFAULT_AVATAR, nickname: row.nickname, gender: row.gender }
+    const percent = percentOf(evaluations.get(row.id))
+    const tags = visibleTags(row)
+    const summary = (offered: boolean): ListenerSummary => ({
+      id: row.id,
+      user_id: row.user_id,
+      isV: row.is_verified === 1,
+      is_recomend: row.is_recommend,
+      user,
       ...(age !== null ? { age } : {}),
-      ...pricing(packages.get(t.id)!, viewer.userId, user.id, firstOrderViewer),
-      order_status: t.order_status,
-      percent: percentOf(evaluations.get(t.id)),
-      tags: visibleTags(t),
+      ...pricing(packages.get(row.id)!, offered),
+      order_status: row.order_status,
+      percent,
+      tags,
       statistics: stats,
       month_sale: stats.month_sale,
-    }
+    })
+    const plain = summary(false)
+    const offer = summary(true)
+    return { userId: row.user_id, plain, offer: offer.first_price === undefined ? plain : offer }
   })
 }
 
+/**
+ * The form of each card this viewer gets: a first-order customer sees the offer on every card
+ * but their own. `firstOrderViewer` is asked only when a card has an offer.
+ */
+function cardsFor(cards: Card[], viewer: Viewer, firstOrderViewer: () => boolean): ListenerSummary[] {
+  return cards.map((c) => (c.offer !== c.plain && c.userId !== viewer.userId && firstOrderViewer() ? c.offer : c.plain))
+}
+
 export function listenerSummary(data: Data, t: ListenerRow, viewer: Viewer): ListenerSummary {
-  return listenerSummaries(data, [t], viewer)[0]
+  const row = data.one<SummaryRow>(`SELECT ${SUMMARY_COLUMNS} FROM teachers t JOIN users u ON u.id = t.user_id WHERE t.id = ?`, t.id)!
+  return cardsFor(cardsOf(data, [row], viewer.nowSec), viewer, () => isFirstOrderCustomer(data, viewer.userId))[0]
 }
 
 export function listenerRecord(data: Data, t: ListenerRow, viewer: Viewer): ListenerRecord {
@@ -380,6 +422,43 @@ export interface ListFilter {
   discounted?: boolean
 }
 
+interface ListedPage {
+  total: number
+  cards: Card[]
+}
+
+// The lists are read far more often than anything they are made of changes, so each page's
+// cards, and whether a viewer is a first-order customer, are kept until the next write to the
+// database (Data.version) or the next day (ages, this month's sales).
+const KEPT = 200
+interface ListingCache {
+  version: string
+  pages: Map<string, ListedPage>
+  firstOrder: Map<number, boolean>
+}
+const listingCaches = new WeakMap<Data, ListingCache>()
+
+function listingCache(data: Data): ListingCache | null {
+  // inside someone else's transaction what is read now might be rolled back
+  if (data.db.inTransaction) return null
+  const version = data.version()
+  let cache = listingCaches.get(data)
+  if (!cache || cache.version !== version) listingCaches.set(data, (cache = { version, pages: new Map(), firstOrder: new Map() }))
+  return cache
+}
+
+function kept<K, V>(map: Map<K, V> | undefined, key: K, read: () => V): V {
+  let v = map?.get(key)
+  if (v === undefined) {
+    v = read()
+    if (map) {
+      if (map.size >= KEPT) map.clear()
+      map.set(key, v)
+    }
+  }
+  return v
+}
+
 /** One page of listeners: recommended ones first by their rank, then by id. */
 export function listListeners(
   data: Data,
@@ -392,14 +471,20 @@ export function listListeners(
     .filter(Boolean)
     .map((c) => ` AND ${c}`)
     .join('')
-  // one read transaction: the count and the page come from the same snapshot
-  return data.tx(() => {
-    const total = count(data, `SELECT COUNT(*) AS n FROM (${LISTENER_SQL}${where})`)
-    const rows = data.all<ListenerRow>(
-      `${LISTENER_SQL}${where} ORDER BY t.is_recommend DESC, t.rec_sort DESC, t.id LIMIT ? OFFSET ?`,
-      limit,
-      page * limit,
-    )
-    return { total, data: listenerSummaries(data, rows, viewer) }
-  })
+  const cache = listingCache(data)
+  const listed = kept(cache?.pages, `${where}|${page}|${limit}|${dayKey(viewer.nowSec)}`, () =>
+    // one read transaction: the count and the page come from the same snapshot
+    data.tx(() => {
+      const total = count(data, `SELECT COUNT(*) AS n ${LISTENERS_FROM}${where}`)
+      const rows = data.all<SummaryRow>(
+        `SELECT ${SUMMARY_COLUMNS} ${LISTENERS_FROM}${where}
+         ORDER BY t.is_recommend DESC, t.rec_sort DESC, t.id LIMIT ? OFFSET ?`,
+        limit,
+        page * limit,
+      )
+      return { total, cards: cardsOf(data, rows, viewer.nowSec) }
+    }),
+  )
+  const firstOrderViewer = () => kept(cache?.firstOrder, viewer.userId, () => isFirstOrderCustomer(data, viewer.userId))
+  return { total: listed.total, data: cardsFor(listed.cards, viewer, firstOrderViewer) }
 }

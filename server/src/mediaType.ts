@@ -2,7 +2,9 @@
 // type are never consulted: a page or a script renamed to .png must not pass as a picture.
 // Only the formats below are accepted; everything else (SVG, HTML, video, archives, ...) is
 // unknown. A container that can hold video (MP4, WebM, Ogg) passes only when it carries
-// audio and no video track.
+// audio and no video track. A file that carries page markup anywhere (a picture's leading
+// bytes followed by a page, a page in a comment segment) is a polyglot and unknown too: a
+// client that sniffs, or a user who saves and opens it, would get a page of this origin.
 
 export type MediaKind = 'image' | 'audio'
 
@@ -88,7 +90,22 @@ function oggAudio(buf: Buffer): boolean {
   return ascii(buf, body, 'OpusHead') || ascii(buf, body, '\x01vorbis')
 }
 
+/**
+ * Tags that make a browser treat bytes as a page, wherever they stand. Only tags of three
+ * letters and more: shorter ones turn up by chance in compressed picture and audio data.
+ */
+const PAGE_MARKUP = /<(?:!doctype\s+html|html|head|body|script|iframe|frame|svg|object|embed|meta|base|form|link|style)[\s/>]/i
+
+function carriesMarkup(buf: Buffer): boolean {
+  return PAGE_MARKUP.test(buf.toString('latin1'))
+}
+
 export function detectMediaType(buf: Buffer): MediaType | null {
+  const type = detectByContent(buf)
+  return type && !carriesMarkup(buf) ? type : null
+}
+
+function detectByContent(buf: Buffer): MediaType | null {
   if (startsWithBytes(buf, [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) return { kind: 'image', ext: 'png' }
   if (startsWithBytes(buf, [0xff, 0xd8, 0xff])) return { kind: 'image', ext: 'jpg' }
   if (ascii(buf, 0, 'GIF87a') || ascii(buf, 0, 'GIF89a')) return { kind: 'image', ext: 'gif' }

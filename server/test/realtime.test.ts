@@ -437,7 +437,7 @@ describe('fan-out hooks', () => {
     const c = await open(speaker)
     const t = stamp()
     c.send({ type: 'call', data: { status: 0, caller_id: speaker.user_id, callee_id: listener.user_id, timestamp: t } })
-    expect((await ackOf(c, t)).data).toEqual({ timestamp: t, status: 'error', msg: '通话功能暂未开放' })
+    expect((await ackOf(c, t)).data).toEqual({ timestamp: t, status: 'error', msg: '没有剩余通话时长，请先购买通话服务' })
     hub.setCallHandler(({ userId, data, reply }) => reply({ type: 'ack', data: { timestamp: data.timestamp, caller: userId } }))
     c.send({ type: 'call', data: { status: 0, caller_id: 999, timestamp: t + 1 } })
     expect((await ackOf(c, t + 1)).data.caller).toBe(speaker.user_id)

@@ -1,6 +1,9 @@
 // Toasts, modal dialogs and the loading indicator, drawn by Vant. Dialogs are promise-shaped
 // and resolve to the user's choice; Vant's rejection on cancel never reaches a screen.
-import { showToast, showLoadingToast, closeToast, showDialog, showConfirmDialog } from 'vant/es'
+// A toast replaces the toast before it, but the loading indicator is a separate layer: a
+// request that starts or ends while a toast is up (a screen reloading as it comes back) must
+// not swallow the toast.
+import { allowMultipleToast, showToast, showLoadingToast, showDialog, showConfirmDialog } from 'vant/es'
 import 'vant/es/toast/style/index'
 import 'vant/es/dialog/style/index'
 
@@ -15,16 +18,30 @@ export interface UiDriver {
   modal(o: ModalOptions): Promise<boolean>
 }
 
+type Shown = { close(): void } | null
+let shownToast: Shown = null
+let shownLoading: Shown = null
+let layered = false
+function layers() {
+  if (!layered) allowMultipleToast(true)
+  layered = true
+}
+
 export const vantUi: UiDriver = {
   toast({ title, icon = 'none', duration = 2000 }) {
+    layers()
     const type = icon === 'success' ? 'success' : icon === 'error' ? 'fail' : icon === 'loading' ? 'loading' : 'text'
-    showToast({ message: title, type, duration, forbidClick: false })
+    shownToast?.close()
+    shownToast = showToast({ message: title, type, duration, forbidClick: false })
   },
   showLoading(title) {
-    showLoadingToast({ message: title, duration: 0, forbidClick: true })
+    layers()
+    shownLoading?.close()
+    shownLoading = showLoadingToast({ message: title, duration: 0, forbidClick: true })
   },
   hideLoading() {
-    closeToast()
+    shownLoading?.close()
+    shownLoading = null
   },
   async modal({ title = '提示', content, showCancel = true, confirmText = '确定', cancelText = '取消' }) {
     const open = showCancel ? showConfirmDialog : showDialog

@@ -4,6 +4,7 @@ import { platform, fail, flush } from '../../test/platform'
 import { getItem, setItem } from '@/utils/storageKeys'
 import { appGlobals } from '@/platform/app'
 import { sessionServices } from '@/utils/sessionServices'
+import { socketManager } from '@/utils/ws'
 import { onLaunch } from '@/boot'
 
 describe('roles', () => {
@@ -99,6 +100,28 @@ describe('sign-in', () => {
       await vi.advanceTimersByTimeAsync(2000)
       expect(p.stack.top?.route).toBe('pages/login/login')
       expect(p.ui.toasts.at(-1)?.title).toBe('已退出登录')
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
+  it('sign-out closes the socket for good: no reconnection follows', async () => {
+    vi.useFakeTimers()
+    try {
+      const p = platform()
+      // the manager is shared by the whole bundle: start it from a closed state
+      socketManager.close()
+      setItem('profile', { user_id: 1, token: 't' })
+      const user = useUserStore()
+      user.connectWs()
+      const sock = p.sockets.last()
+      sock.open()
+      user.logout()
+      expect(sock.closeRequest).toMatchObject({ code: 1000 })
+      sock.finishClose()
+      await vi.advanceTimersByTimeAsync(60_000)
+      expect(p.sockets.sockets).toHaveLength(1)
+      expect(socketManager.getReadyState()).toBe('UNKNOWN')
     } finally {
       vi.useRealTimers()
     }

@@ -5,7 +5,7 @@ const SECRET_FIELDS = /^(token|code|mobilecode|usersig|userSig|password|sign)$/i
 function mask(value: unknown, depth = 0): unknown {
   if (typeof value === 'string')
     return value
-      .replace(/([?&](token|usersig|code|mobilecode)=)[^&\s]*/gi, '$1***')
+      .replace(/((?:^|[?&\s])(token|usersig|code|mobilecode)=)[^&\s]*/gi, '$1***')
       .replace(/("(token|usersig|userSig|code|mobilecode)"\s*:\s*)("[^"]*"|\d+)/g, '$1"***"')
   if (!value || typeof value !== 'object' || depth > 4) return value
   if (Array.isArray(value)) return value.map((v) => mask(v, depth + 1))

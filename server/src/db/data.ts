@@ -37,6 +37,15 @@ export class Data {
     return Number(this.run(sql, ...params).lastInsertRowid)
   }
 
+  /**
+   * Changes whenever the database may have changed: with every row this connection inserts,
+   * updates or deletes, and with every commit of another connection. For keeping what was
+   * read until the next write.
+   */
+  version(): string {
+    return `${this.stmt('SELECT total_changes()').pluck().get()}:${this.stmt('PRAGMA data_version').pluck().get()}`
+  }
+
   /** Runs fn in one transaction (nested calls become savepoints); a throw rolls it back. */
   tx<T>(fn: () => T): T {
     return this.db.transaction(fn)()

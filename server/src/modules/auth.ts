@@ -1,5 +1,6 @@
 // Sign-in and the caller's own record: common/sendSms, counsel/user/loginBySms,
-// counsel/user/oauthMiniUser, counsel/User/setusermobile, counsel/user/info.
+// counsel/user/oauthMiniUser, counsel/User/setusermobile, counsel/user/info,
+// counsel/user/logoff.
 //
 // Rules chosen here:
 // - An SMS code is 4 random digits, valid 5 minutes; a number gets at most one code per 60 s.
@@ -13,12 +14,15 @@
 //   to another account is refused without using up the code.
 // - counsel/user/info answers the caller's full Profile (no token), or for another user only
 //   the public fields.
+// - counsel/user/logoff closes the caller's account: the user is marked deleted, every token
+//   of the user is revoked and the user's open sockets are closed (4001), so no device stays
+//   signed in.
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto'
 import { fail, int, ok, text } from '../api.ts'
 import type { Data } from '../db/data.ts'
 import { DYNAMIC_TYPE, realtime } from '../realtimeHub.ts'
 import type { Service } from '../service.ts'
-import { issueToken } from '../session.ts'
+import { issueToken, revokeTokens } from '../session.ts'
 import { createUser, findUserByMobile, findUserByOpenid, loadProfile, loadPublicUser, type NewUser } from '../users.ts'
 import { exchangeWxCode } from '../wechat.ts'
 
@@ -165,6 +169,16 @@ export default function auth(svc: Service): void {
       // The client replaces its Profile by this reply, so it carries the caller's own token.
       return ok({ ...loadProfile(data, userId)!, token }, '绑定成功')
     })
+  })
+
+  route('counsel/user/logoff', ({ userId }) => {
+    const now = svc.nowSec()
+    data.tx(() => {
+      data.run('UPDATE users SET deleted_at = ? WHERE id = ? AND deleted_at IS NULL', now, userId)
+      revokeTokens(data, userId, now)
+    })
+    hub.closeUser(userId, 4001, 'account closed')
+    return ok(null, '注销成功')
   })
 
   route('counsel/user/info', ({ params, userId }) => {

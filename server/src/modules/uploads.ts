@@ -5,7 +5,8 @@
 //   query); a wrong or missing pair is HTTP 401, and nothing is stored.
 // - The type comes from the content's leading bytes (see mediaType.ts): png, jpeg, gif, webp
 //   pictures; wav, ogg (opus/vorbis), webm (opus/vorbis), mp3, m4a and aac clips. Anything
-//   else is refused with "不支持的文件类型", whatever its name or declared type says.
+//   else is refused with "不支持的文件类型", whatever its name or declared type says; so is
+//   a file that carries page markup behind valid leading bytes (a polyglot).
 // - Pictures may be up to 10 MB, clips up to 5 MB ("文件过大" beyond).
 // - The stored name is generated: DATA_DIR/uploads/YYYYMMDD/<32 hex>.<ext of the detected
 //   type>. The client's file name is never used for anything.
