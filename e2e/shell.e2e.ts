@@ -65,3 +65,13 @@ test('a listener gets the listener tabs and the listener centre', async ({ page 
   await expect(host.locator('[data-screen="listener-center"]')).toBeVisible()
   await shot(page, 'tab-listener-mine.png')
 })
+
+test('an address typed into the address bar opens that page, an unknown one is ignored', async ({ page }) => {
+  await signIn(page, freshMobile())
+  await page.evaluate(() => (window.location.hash = '#/pages/subpagesB/settings/settings'))
+  await expect(page.locator('[data-route="pages/subpagesB/settings/settings"]')).toBeVisible()
+  await page.evaluate(() => (window.location.hash = '#/pages/nowhere/nowhere'))
+  await expect(page).toHaveURL(/#\/pages\/subpagesB\/settings\/settings$/)
+  await page.goBack()
+  await expect(page.locator('[data-route="pages/tabbarPage/tabbarPage"]')).toBeVisible()
+})

@@ -38,6 +38,8 @@ export interface HistoryAdapter {
   sync(fullPath: string): void
   /** called when the user presses the browser's back button */
   onBack(cb: () => void): void
+  /** called when the user types or pastes another page address into the address bar */
+  onNavigate?(cb: (url: string) => void): void
 }
 
 export function parseUrl(url: string): { route: string; query: Query } {
@@ -71,6 +73,10 @@ export class PageStack {
     for (const r of routes) this.routes.set(r.path, r)
     this.history = history
     history.onBack(() => void this.back(1, 'backbutton'))
+    history.onNavigate?.((url) => {
+      if (this.hasRoute(url)) void this.push(url)
+      else this.syncHistory()
+    })
   }
 
   hasRoute(route: string): boolean {
@@ -208,6 +214,7 @@ export class PageStack {
  */
 export function browserHistory(): HistoryAdapter {
   let backCb: (() => void) | null = null
+  let lastSynced = ''
   const hashOf = (fullPath: string) => '#' + fullPath
   return {
     initial() {
@@ -218,6 +225,7 @@ export function browserHistory(): HistoryAdapter {
       return Object.keys(search).length ? { route: '', query: search } : null
     },
     sync(fullPath) {
+      lastSynced = hashOf(fullPath)
       const url = window.location.pathname + window.location.search + hashOf(fullPath)
       if (!window.history.state || window.history.state.ol !== 'guard') {
         window.history.replaceState({ ol: 'base' }, '', url)
@@ -225,6 +233,12 @@ export function browserHistory(): HistoryAdapter {
       } else {
         window.history.replaceState({ ol: 'guard' }, '', url)
       }
+    },
+    onNavigate(cb) {
+      window.addEventListener('hashchange', () => {
+        const hash = window.location.hash
+        if (hash && hash !== lastSynced) cb(hash.replace(/^#/, ''))
+      })
     },
     onBack(cb) {
       backCb = cb
