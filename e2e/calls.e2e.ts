@@ -7,17 +7,6 @@ const CALL_SCREEN = '[data-route="pages/subpagesC/calling/no-ui-calling"]'
 
 test.describe.configure({ mode: 'serial' })
 
-let supported: boolean | null = null
-
-/** The journeys need the service's call relay, audio signalling, cloud functions and call-order helper. */
-async function serviceSupportsCalls(page: Page): Promise<boolean> {
-  if (supported !== null) return supported
-  const order = await page.request.post(`${baseURL()}/dev/call-order`, { form: {} })
-  const cloud = await page.request.post(`${baseURL()}/cloud/push_send`, { data: {} })
-  supported = order.status() !== 404 && cloud.status() !== 404
-  return supported
-}
-
 interface Party {
   context: BrowserContext
   page: Page
@@ -44,7 +33,6 @@ async function party(browser: Browser, mobile: string): Promise<Party> {
   const context = await browser.newContext({ permissions: ['notifications', 'microphone'] })
   await watchPeerConnections(context)
   const page = await context.newPage()
-  page.on('console', (m) => console.log(`[${mobile}] ${m.type()} ${m.text()}`))
   await signIn(page, mobile)
   const profile = JSON.parse((await page.evaluate(() => localStorage.getItem('ol:profile'))) ?? '{}') as { user_id: number }
   return { context, page, mobile, userId: profile.user_id }
@@ -95,10 +83,6 @@ async function placeCall(speaker: Page, listenerId: number) {
   await expect(speaker.locator(CALL_SCREEN)).toBeVisible()
   await expect(speaker.getByText('等待对方接受邀请')).toBeVisible()
 }
-
-test.beforeEach(async ({ page }) => {
-  test.skip(!(await serviceSupportsCalls(page)), 'the service has no call relay, /rtc, /push or /cloud yet')
-})
 
 test('an accepted call carries audio both ways until the speaker hangs up', async ({ browser, page }) => {
   const { speaker, listener } = await pair(browser, page)
@@ -160,8 +144,11 @@ test('a callee who is not connected is woken by the call push and answers from i
 
   // the listener's application socket goes nowhere: the service sees the callee offline
   let appSocket: WebSocketRoute | null = null
+  let offline = true
   await listener.page.routeWebSocket(/\/ws(\?|$)/, (ws) => {
-    appSocket = ws
+    // once back online, the socket the application opens again reaches the service
+    if (offline) appSocket = ws
+    else ws.connectToServer()
   })
   await listener.page.reload()
   await expect(listener.page.locator('[data-route="pages/tabbarPage/tabbarPage"]')).toBeVisible()
@@ -175,7 +162,7 @@ test('a callee who is not connected is woken by the call push and answers from i
   await expect(listener.page.locator(CALL_SCREEN)).toHaveCount(0)
 
   // back online before answering, so that the acceptance reaches the caller
-  await listener.page.unrouteAll({ behavior: 'ignoreErrors' })
+  offline = false
   await (appSocket as WebSocketRoute | null)?.close()
   await banner.click()
   await expect(listener.page.locator(CALL_SCREEN)).toBeVisible()

@@ -124,10 +124,11 @@ describe('a tap on a notification', () => {
   ])('on a ringing call opens the call screen, call_id taken from %s', async (_what, fields, callId) => {
     const record = { ...fields, caller_id: 9, callee_id: 7, caller_role: 'user', caller: { nickname: '小周', avatar: '/a.png' } }
     platform().replies.callInfo = record
+    const store = useCallStore()
+    store.tip = '等待对方接受邀请'
     await tap(click(JSON.stringify({ caller_id: 9, call_id: 31 })))
     expect(requests.find((r) => platform().keyOf(r) === 'callInfo')?.data).toMatchObject({ id: 31 })
-    const store = useCallStore()
-    expect([store.role, store.status, store.tip]).toEqual(['CALLEE', 'CALLING', ''])
+    expect([store.role, store.status, store.tip]).toEqual(['CALLEE', 'CALLING', '邀请你语音通话'])
     expect(getItem('callParams')).toEqual({ ...record, call_id: callId })
     expect(platform().stack.top?.route).toBe('pages/subpagesC/calling/no-ui-calling')
   })

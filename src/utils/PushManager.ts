@@ -16,7 +16,7 @@ import { pushClient, APP_ID, type PushMessage } from '@/platform/push'
 import { router } from '@/platform/router'
 import { ui } from '@/platform/ui'
 import { httpClient, type Envelope } from '@/api/http'
-import { useCallStore } from '@/stores/call'
+import { useCallStore, CALLEE_TIP } from '@/stores/call'
 import { callApi, toast } from './common'
 import { getItem, setItem } from './storageKeys'
 import { logger } from './log'
@@ -153,6 +153,8 @@ export class PushManager {
     const call = useCallStore()
     call.role = 'CALLEE'
     call.status = 'CALLING'
+    // as for a call that rings over the socket; a tip left from an earlier call would mislead
+    call.tip = CALLEE_TIP
     setItem('callParams', { ...record, call_id: record.call_id ?? record.id })
     void router.push(CALL_PAGE)
   }

@@ -1,0 +1,239 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { callRelay, NO_CALL_TIME, OVERRUN_GRACE, RING_TIMEOUT } from '../src/modules/calls.ts'
+import { answerTo, callFrames, callPair, follow, invite, type CallPair } from './callFixtures.ts'
+import { api, as, makeService, signIn, type SignedIn, type TestService } from './helpers.ts'
+import { connect, listen, type WsClient } from './wsClient.ts'
+
+let svc: TestService
+let base: string
+let pair: CallPair
+let speaker: SignedIn
+let listener: SignedIn
+let stranger: SignedIn
+const clients: WsClient[] = []
+
+beforeEach(async () => {
+  svc = await makeService()
+  base = await listen(svc)
+  pair = await callPair(svc, 10)
+  ;({ speaker, listener } = pair)
+  stranger = await signIn(svc, '13900000077')
+})
+
+afterEach(async () => {
+  await Promise.all(clients.splice(0).map((c) => c.close()))
+  await svc.close()
+})
+
+async function open(user: SignedIn): Promise<WsClient> {
+  const c = await connect(base, user)
+  clients.push(c)
+  return c
+}
+
+const one = (sql: string, ...p: unknown[]) => svc.db().prepare(sql).get(...p) as any
+const timeLeft = async (u: SignedIn) =>
+  (await api(svc.app, 'counsel/order/has_unserve_call_order', { ...as(u), user_id: speaker.user_id, teacher_uid: listener.user_id })).body.data.duration
+const callInfo = async (u: SignedIn, id: number) => (await api(svc.app, 'call/call/index', { ...as(u), id })).body
+
+/** Speaker calls listener; both connected; returns the callee's copy of the invitation. */
+async function ring(s: WsClient, l: WsClient) {
+  const frame = invite(speaker, listener)
+  s.send(frame)
+  const ack = await answerTo(s, frame)
+  const incoming = await l.next((f) => f.type === 'call')
+  return { ack, incoming: incoming.data }
+}
+
+describe('placing and ending a call', () => {
+  it('relays invitation, acceptance and end, and takes the talk time from the order', async () => {
+    const s = await open(speaker)
+    const l = await open(listener)
+    const { ack, incoming } = await ring(s, l)
+    const caller = { nickname: expect.any(String), avatar: expect.stringMatching(/^\//) }
+    expect(ack.data).toEqual({
+      timestamp: expect.any(Number),
+      status: 'ok',
+      online: true,
+      data: { call_id: expect.any(Number), status: 0, caller_id: speaker.user_id, callee_id: listener.user_id, caller_role: 'user', caller },
+    })
+    expect(incoming).toMatchObject({ call_id: ack.data.data.call_id, status: 0, caller_role: 'user', caller, msg: '发起通话' })
+
+    const accept = follow(incoming, 1)
+    l.send(accept)
+    expect((await answerTo(l, accept)).type).toBe('ack')
+    expect((await s.next((f) => f.type === 'call')).data).toMatchObject({ status: 1, call_id: incoming.call_id, msg: '接听电话' })
+
+    svc.clock.advance(90)
+    const end = follow({ ...incoming, call_id: ack.data.data.call_id }, 4)
+    s.send(end)
+    await answerTo(s, end)
+    expect((await l.next((f) => f.type === 'call')).data).toMatchObject({ status: 4, msg: '结束通话' })
+    expect(one('SELECT used_seconds FROM orders WHERE id = ?', pair.orderId).used_seconds).toBe(90)
+    expect(await timeLeft(speaker)).toBe(600 - 90)
+    expect((await callInfo(listener, incoming.call_id)).data).toMatchObject({ id: incoming.call_id, status: 4, caller_id: speaker.user_id })
+  })
+
+  it('lets the listener call the speaker, with the role the order gives whatever the client claims', async () => {
+    const l = await open(listener)
+    const s = await open(speaker)
+    const frame = invite(listener, speaker, { caller_role: 'user' })
+    l.send(frame)
+    expect((await answerTo(l, frame)).data.data.caller_role).toBe('teacher')
+    expect((await s.next((f) => f.type === 'call')).data).toMatchObject({ caller_id: listener.user_id, caller_role: 'teacher' })
+  })
+
+  it('acknowledges an invitation to a callee without a socket as not online', async () => {
+    const s = await open(speaker)
+    const frame = invite(speaker, listener)
+    s.send(frame)
+    expect((await answerTo(s, frame)).data.online).toBe(false)
+  })
+
+  it.each([
+    ['someone without a call order', () => invite(speaker, stranger), NO_CALL_TIME],
+    ['oneself', () => invite(speaker, speaker), '不能呼叫自己'],
+    ['an unknown user', () => invite(speaker, 987654), '呼叫对象不存在'],
+  ])('refuses a call to %s', async (_, frame, msg) => {
+    const s = await open(speaker)
+    const f = frame()
+    s.send(f)
+    expect((await answerTo(s, f)).data).toEqual({ timestamp: f.data.timestamp, status: 'error', msg })
+    expect(one('SELECT count(*) AS n FROM calls').n).toBe(0)
+  })
+
+  it.each([
+    ['used up', 'used_seconds = duration * 60'],
+    ['unpaid', 'pay_status = 0, status = 1'],
+    ['a text order', 'type = 1'],
+  ])('refuses a call when the only order is %s', async (_, change) => {
+    svc.db().exec(`UPDATE orders SET ${change}`)
+    const s = await open(speaker)
+    const f = invite(speaker, listener)
+    s.send(f)
+    expect((await answerTo(s, f)).data.msg).toBe(NO_CALL_TIME)
+  })
+})
+
+describe('who may move a call', () => {
+  it.each([
+    ['the caller accepts', 'caller', 1],
+    ['the caller rejects', 'caller', 2],
+    ['the callee cancels', 'callee', 3],
+  ])('refuses when %s', async (_, who, status) => {
+    const s = await open(speaker)
+    const l = await open(listener)
+    const { incoming } = await ring(s, l)
+    const [sender, other] = who === 'caller' ? [s, l] : [l, s]
+    const f = follow(incoming, status)
+    sender.send(f)
+    expect((await answerTo(sender, f)).data).toMatchObject({ status: 'error', msg: '无权操作该通话' })
+    await other.settle()
+    expect(callFrames(other).filter((c) => c.data.status === status)).toEqual([])
+    expect(one('SELECT status FROM calls').status).toBe(0)
+  })
+
+  it('answers an outsider naming the call as if there were none, and tells nobody', async () => {
+    const s = await open(speaker)
+    const l = await open(listener)
+    const x = await open(stranger)
+    const { incoming } = await ring(s, l)
+    const f = follow({ ...incoming, caller_id: stranger.user_id }, 4)
+    x.send(f)
+    expect((await answerTo(x, f)).data.msg).toBe('通话不存在')
+    expect((await callInfo(stranger, incoming.call_id)).msg).toBe('通话不存在')
+    await Promise.all([s.settle(), l.settle()])
+    expect(callFrames(s)).toEqual([])
+    expect(callFrames(l)).toHaveLength(1)
+  })
+
+  it('relays to the stored parties, not to the ids a frame names', async () => {
+    const s = await open(speaker)
+    const l = await open(listener)
+    const x = await open(stranger)
+    const { incoming } = await ring(s, l)
+    l.send(follow({ ...incoming, caller_id: stranger.user_id, callee_id: stranger.user_id }, 2))
+    expect((await s.next((f) => f.type === 'call')).data).toMatchObject({ status: 2, caller_id: speaker.user_id, msg: '拒接来电' })
+    await x.settle()
+    expect(callFrames(x)).toEqual([])
+  })
+
+  it('acknowledges a second hang-up of a call that is over instead of reporting an error', async () => {
+    const s = await open(speaker)
+    const l = await open(listener)
+    const { incoming } = await ring(s, l)
+    l.send(follow(incoming, 1))
+    await s.next((f) => f.type === 'call' && f.data.status === 1)
+    const [a, b] = [follow(incoming, 4), follow(incoming, 4)]
+    s.send(a)
+    l.send(b)
+    expect((await answerTo(s, a)).type).toBe('ack')
+    expect((await answerTo(l, b)).type).toBe('ack')
+    const late = follow(incoming, 1)
+    l.send(late)
+    expect((await answerTo(l, late)).data.msg).toBe('通话已结束')
+  })
+
+  it('cancels without a call id when the ack has not come back yet', async () => {
+    const s = await open(speaker)
+    const l = await open(listener)
+    await ring(s, l)
+    s.send(follow({ status: 0, caller_id: speaker.user_id, callee_id: String(listener.user_id), caller_role: 'user' }, 3))
+    expect((await l.next((f) => f.type === 'call' && f.data.status === 3)).data.msg).toBe('取消通话')
+  })
+})
+
+describe('resent frames', () => {
+  it('answers a resent invitation and acceptance again without repeating them', async () => {
+    const s = await open(speaker)
+    const l = await open(listener)
+    const frame = invite(speaker, listener)
+    s.send(frame)
+    const first = await answerTo(s, frame)
+    s.send(frame)
+    expect(await answerTo(s, frame)).toEqual(first)
+    const incoming = (await l.next((f) => f.type === 'call')).data
+    const accept = follow(incoming, 1)
+    l.send(accept)
+    l.send(accept)
+    await answerTo(l, accept)
+    expect((await answerTo(l, accept)).type).toBe('ack')
+    await Promise.all([s.settle(), l.settle()])
+    expect(one('SELECT count(*) AS n FROM calls').n).toBe(1)
+    expect(callFrames(l)).toHaveLength(1)
+    expect(callFrames(s)).toHaveLength(1)
+  })
+})
+
+describe('calls the clients left behind', () => {
+  it('cancels a call that rings too long and tells both parties', async () => {
+    const s = await open(speaker)
+    const l = await open(listener)
+    const { incoming } = await ring(s, l)
+    svc.clock.advance(RING_TIMEOUT - 1)
+    callRelay(svc.app)!.sweep()
+    expect(one('SELECT status FROM calls').status).toBe(0)
+    svc.clock.advance(1)
+    callRelay(svc.app)!.sweep()
+    for (const c of [s, l]) expect((await c.next((f) => f.type === 'call')).data).toMatchObject({ status: 3, call_id: incoming.call_id })
+    expect((await callInfo(listener, incoming.call_id)).data.status).toBe(3)
+  })
+
+  it('ends an accepted call that outlasts its talk time, charging only the paid time', async () => {
+    await svc.close()
+    svc = await makeService()
+    base = await listen(svc)
+    pair = await callPair(svc, 1)
+    ;({ speaker, listener } = pair)
+    const s = await open(speaker)
+    const l = await open(listener)
+    const { incoming } = await ring(s, l)
+    l.send(follow(incoming, 1))
+    await s.next((f) => f.type === 'call')
+    svc.clock.advance(60 + OVERRUN_GRACE)
+    callRelay(svc.app)!.sweep()
+    expect((await l.next((f) => f.type === 'call')).data.status).toBe(4)
+    expect(one('SELECT used_seconds, status FROM orders WHERE id = ?', pair.orderId)).toEqual({ used_seconds: 60, status: 3 })
+    expect(await timeLeft(speaker)).toBe(0)
+  })
+})
