@@ -372,3 +372,31 @@ describe('handlers', () => {
     expect(fn).toHaveBeenCalledOnce()
   })
 })
+
+describe('messages in flight when the connection dies', () => {
+  const chat = (ts: number) => ({ type: 'chat', data: { content: `m${ts}`, type: 'text', room: 'chat_order', timestamp: ts } })
+
+  it('sends an unacknowledged chat again after the reconnect, ahead of what was queued offline', () => {
+    const m = manager()
+    fake.last().open()
+    m.send(chat(1))
+    m.send(chat(2))
+    fake.last().push({ type: 'ack', data: { timestamp: 1, status: 'ok', message_id: 10 } })
+    fake.last().serverClose(1006, 'gone', false)
+    m.send(chat(3))
+    expect((getItem('unSend') ?? []).map((x) => x.data.timestamp)).toEqual([2, 3])
+    vi.advanceTimersByTime(2000)
+    fake.last().open()
+    expect(fake.last().sentMessages().map((x: any) => x.data.timestamp)).toEqual([2, 3])
+    expect(getItem('unSend') ?? []).toEqual([])
+    m.close()
+  })
+
+  it('forgets what was in flight on a manual close', () => {
+    const m = manager()
+    fake.last().open()
+    m.send(chat(5))
+    m.close()
+    expect(getItem('unSend') ?? []).toEqual([])
+  })
+})

@@ -57,6 +57,9 @@ function readQueue(): SocketMessage[] {
   return Array.isArray(list) ? (list as SocketMessage[]) : []
 }
 
+/** Kinds the service acknowledges one by one; they stay in flight until their ack. */
+const ACKNOWLEDGED = new Set(['chat'])
+
 export class SocketManager {
   ws: SocketTask | null = null
   /** connection address without query */
@@ -69,6 +72,8 @@ export class SocketManager {
   reconnectTimer: Timer | null = null
   heartbeatTimer: ReturnType<typeof setInterval> | null = null
   isManualClose = false
+  /** acknowledged kinds written to the socket whose "ack" or "error" has not come yet */
+  private inFlight = new Map<number, SocketMessage>()
   private handlers = new Map<string, Set<MessageHandler>>([
     ['message', new Set()],
     ['open', new Set()],
@@ -142,6 +147,10 @@ export class SocketManager {
       log.error('消息解析错误:', e)
       frame = text
     }
+    const answer = frame as { type?: string; data?: { timestamp?: number } } | null
+    if (answer && (answer.type === 'ack' || answer.type === 'error') && typeof answer.data?.timestamp === 'number') {
+      this.inFlight.delete(answer.data.timestamp)
+    }
     for (const fn of [...this.messageHandlers]) {
       try {
         fn(frame)
@@ -156,6 +165,7 @@ export class SocketManager {
     log.info('code:', code, 'reason:', reason, 'wasClean:', wasClean, 'url:', this.url)
     if (task !== this.ws) return
     this.stopHeartbeat()
+    this.requeueInFlight()
     if (!this.isManualClose) {
       log.info('close 非手动关闭')
       this.handleReconnect()
@@ -165,6 +175,7 @@ export class SocketManager {
   private onError(task: SocketTask, err: unknown) {
     if (task !== this.ws) return
     log.error('WebSocket错误:', err)
+    this.requeueInFlight()
     this.handleReconnect()
   }
 
@@ -219,7 +230,11 @@ export class SocketManager {
     const ws = this.ws
     if (ws && ws.readyState === 1) {
       ws.send(text, {
-        success: () => this.removeUnsent(msg),
+        success: () => {
+          this.removeUnsent(msg)
+          const ts = msg.data?.timestamp
+          if (ACKNOWLEDGED.has(msg.type) && typeof ts === 'number') this.inFlight.set(ts, msg)
+        },
         // a send the platform refused is kept for the next open rather than lost
         fail: (err) => {
           log.error('ws发送失败:', err)
@@ -247,12 +262,28 @@ export class SocketManager {
     setItem('unSend', list)
   }
 
+  /**
+   * A frame written just before the connection died may never have reached the service; what
+   * was not acknowledged goes back to the front of the unsent queue and is sent again at the next
+   * open. The service applies a message once per timestamp, so a resend that did arrive is only
+   * acknowledged again.
+   */
+  private requeueInFlight() {
+    if (!this.inFlight.size) return
+    const pending = [...this.inFlight.values()]
+    this.inFlight.clear()
+    if (this.isManualClose) return
+    const queued = readQueue().filter((m) => !pending.some((p) => sameMessage(p, m)))
+    setItem('unSend', [...pending, ...queued])
+  }
+
   private resendUnsent() {
     for (const msg of readQueue()) this.send(msg)
   }
 
   close(): void {
     this.isManualClose = true
+    this.inFlight.clear()
     this.stopHeartbeat()
     this.clearReconnectTimer()
     const ws = this.ws
