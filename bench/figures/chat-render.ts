@@ -2,39 +2,301 @@
 // to rendering the same rows as static HTML in the same browser (at most 1.5×), and time to
 // append one incoming message to that list (at most 16 ms).
 //
-// Not measured yet: the order chat screen (src/pages/tabbarPage/pages/chat-order/) is not
-// written. The measurement, once it is:
-//  1. On the in-process service, sign in the demo speaker and listener (lib/service.ts) and
-//     give them an order whose history holds 1,000 text messages (through the service's chat
-//     endpoints, or its Data layer via ctx.service.app if no endpoint writes history).
-//  2. In Chromium at 390×844, seed "ol:profile" (as the Lighthouse figure does) and open the
-//     order chat route. An init script records performance.now() when the history reply
-//     arrives (wrap fetch/XMLHttpRequest) and a MutationObserver on the message list records
-//     when the 1,000th row is in the DOM; the figure is from reply to the first frame after
-//     that (two requestAnimationFrame callbacks), median of 5 loads (3 with --short).
-//  3. Reference, same page, same run: take the rendered list's outerHTML, clear the list, and
-//     time `list.innerHTML = html` to the first frame after it, with the screen's stylesheets
-//     still applied, median of as many runs. Ratio = screen / static, budget ≤ 1.5.
-//  4. Append: with the 1,000-message list shown, the listener sends one chat message over the
-//     socket; an init script wraps WebSocket to stamp the frame's arrival, the observer
-//     stamps the new row, and the time to the next frame is the figure (median of 20,
-//     budget ≤ 16 ms, i.e. within one frame at 60 Hz).
-import fs from 'node:fs'
+//  1. Two fresh accounts on the bench's service: a speaker and a listener (made one in the
+//     database: group 2 and a listener record). 1,000 text messages between them are written
+//     into the service's database, in runs from either side, with a date line now and then.
+//  2. The screen asks for one page of history (50); the list is to hold all 1,000, so the
+//     bench reads the whole stored history from the service beforehand (pages of 100, with the
+//     speaker's token) and answers the screen's first history request with it, in the
+//     service's own reply form. Everything else goes to the service.
+//  3. Chromium at 390×844 with "ol:profile" seeded opens the order chat. An init script stamps
+//     performance.now() when the history reply has been read (wrapping fetch), a
+//     MutationObserver sees the 1,000th row enter the list, and the time is taken when that
+//     frame has been painted (a requestAnimationFrame callback posts a message, which runs
+//     after the frame's paint). Screen = reply → painted, median of 5 loads (3 with --short),
+//     after one load that warms the browser up and is not counted.
+//  4. Reference, on each load once the screen is quiet, three times: the list's rows as HTML,
+//     the list emptied, then `list.innerHTML = html` → painted, with the screen's stylesheets
+//     applied. Ratio = median screen / median static.
+//  5. Append: on a fresh load with the 1,000 rows shown, the listener writes one message at a
+//     time over its own socket; an init script wraps WebSocket to stamp the frame's arrival in
+//     the page, the observer sees the new row, and the figure is arrival → that row painted,
+//     median of 20 (10 with --short), one message every 1.2 s (the screen scrolls to the new
+//     row a second after it arrives, which is not part of the append).
 import path from 'node:path'
+import Database from 'better-sqlite3'
+import WebSocket from 'ws'
+import type { Page } from '@playwright/test'
+import { launchChromium, PHONE } from '../lib/browser.ts'
 import type { Figure } from '../lib/runner.ts'
+import { api, signIn, type SignedIn } from '../lib/service.ts'
+import { median, ms } from '../lib/stats.ts'
 
 export const CHAT_SCREEN_DIR = 'src/pages/tabbarPage/pages/chat-order'
+
+const ROWS = 1000
+const RENDER_LIMIT = 1.5
+const APPEND_LIMIT_MS = 16
+const HISTORY_PATH = '/api/counsel/message/getHistory'
+const APPEND_GAP_MS = 1200
+/** static renders per load: each is quick, and the reference is the noisier of the two */
+const STATIC_RUNS = 3
+
+const PHRASES = [
+  '最近总是睡不好，脑子里一直在想工作的事情。',
+  '我在，慢慢说。',
+  '其实也没什么大事，就是觉得很累。',
+  '能具体说说是哪一部分让你最累吗？',
+  '每天加班到很晚，周末也要回消息，感觉自己的时间完全不属于自己了，和家里人说他们也不太理解。',
+  '嗯，这种被掏空的感觉很真实。',
+  '好的',
+  '谢谢你愿意听我说这些。',
+]
+
+// Page code goes in as text: the bench's TypeScript runner wraps named functions in helpers
+// that do not exist in the page.
+
+/** Runs in the page before its scripts: the stamps the figure reads back from __chatBench. */
+const INSTRUMENT = `(() => {
+  const b = (window.__chatBench = { target: ${ROWS}, reply: 0, painted: 0, rows: 0, expect: 0, marker: '', arrival: 0, rowAt: 0, appendPainted: 0 })
+  // a message posted from a frame callback runs once that frame has been painted
+  const afterPaint = (cb) =>
+    requestAnimationFrame(() => {
+      const ch = new MessageChannel()
+      ch.port1.onmessage = () => cb(performance.now())
+      ch.port2.postMessage(0)
+    })
+  const realFetch = window.fetch
+  window.fetch = async function (input, init) {
+    const res = await realFetch.call(this, input, init)
+    const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url
+    if (!b.reply && url.includes('counsel/message/getHistory')) {
+      const body = await res.text()
+      b.reply = performance.now()
+      return new Response(body, { status: res.status, statusText: res.statusText, headers: res.headers })
+    }
+    return res
+  }
+  const RealSocket = window.WebSocket
+  window.WebSocket = class extends RealSocket {
+    constructor(url, protocols) {
+      super(url, protocols)
+      // registered before the app's own handlers, so it runs first for every frame
+      this.addEventListener('message', (e) => {
+        if (b.marker && typeof e.data === 'string' && e.data.includes(b.marker) && !b.arrival) b.arrival = performance.now()
+      })
+    }
+  }
+  let list = null
+  const watch = new MutationObserver(() => {
+    list = list && list.isConnected ? list : document.querySelector('.chat-section')
+    if (!list) return
+    const n = list.childElementCount
+    if (!b.rows && n >= b.target) {
+      b.rows = n
+      afterPaint((t) => (b.painted = t))
+    }
+    if (b.expect && n >= b.expect && !b.rowAt) {
+      b.rowAt = performance.now()
+      afterPaint((t) => (b.appendPainted = t))
+    }
+  })
+  document.addEventListener('DOMContentLoaded', () => watch.observe(document.body, { childList: true, subtree: true }))
+})()`
+
+/** The static reference: the list emptied, then its rows put back as HTML, to the painted frame. */
+const STATIC_RENDER = `new Promise((resolve) => {
+  const list = document.querySelector('.chat-section')
+  const html = list.innerHTML
+  const afterPaint = (cb) =>
+    requestAnimationFrame(() => {
+      const ch = new MessageChannel()
+      ch.port1.onmessage = () => cb(performance.now())
+      ch.port2.postMessage(0)
+    })
+  list.textContent = ''
+  afterPaint(() => {
+    const t0 = performance.now()
+    list.innerHTML = html
+    afterPaint((t) => resolve(t - t0))
+  })
+})`
+
+const PREPARE_APPEND = (marker: string) => `(() => {
+  const b = window.__chatBench
+  b.expect = document.querySelector('.chat-section').childElementCount + 1
+  b.marker = ${JSON.stringify(marker)}
+  b.arrival = 0
+  b.rowAt = 0
+  b.appendPainted = 0
+})()`
+
+interface Stamps {
+  reply: number
+  painted: number
+  rows: number
+  arrival: number
+  appendPainted: number
+}
+
+const stamps = (page: Page) => page.evaluate('window.__chatBench') as Promise<Stamps>
+
+/** Polls `expression` in the page; the page's CSP refuses the string functions of waitForFunction. */
+async function waitFor(page: Page, expression: string, timeoutMs: number): Promise<void> {
+  const end = Date.now() + timeoutMs
+  while (!(await page.evaluate(expression))) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${expression}`)
+    await new Promise((r) => setTimeout(r, 20))
+  }
+}
+
+function seedConversation(dataDir: string, speaker: number, listener: number): void {
+  const db = new Database(path.join(dataDir, 'service.sqlite'))
+  try {
+    const now = Math.floor(Date.now() / 1000)
+    db.transaction(() => {
+      db.prepare('UPDATE users SET group_id = 2 WHERE id = ?').run(listener)
+      db.prepare('INSERT INTO teachers (user_id, created_at, updated_at) VALUES (?, ?, ?)').run(listener, now, now)
+      const insert = db.prepare(
+        `INSERT INTO messages (room, from_user_id, to_user_id, from_type, content, type, createtime, is_readed)
+         VALUES ('chat_order', ?, ?, ?, ?, 'text', ?, 1)`,
+      )
+      // oldest first, 20 s apart, a longer pause (a date line) every 25 messages
+      let t = now - ROWS * 30
+      for (let i = 0; i < ROWS; i++) {
+        t += i % 25 === 0 ? 300 : 20
+        const fromListener = Math.floor(i / 3) % 2 === 1
+        const [from, to] = fromListener ? [listener, speaker] : [speaker, listener]
+        insert.run(from, to, fromListener ? 'teacher' : 'user', `${PHRASES[(i * 7) % PHRASES.length]}（${i + 1}）`, t)
+      }
+    })()
+  } finally {
+    db.close()
+  }
+}
+
+/** The service's whole stored history of the pair, as its history reply would carry it. */
+async function wholeHistory(base: string, speaker: SignedIn, listenerId: number): Promise<string> {
+  const pages: unknown[][] = []
+  let unread = 0
+  for (let page = 0; pages.flat().length < ROWS; page++) {
+    const res = await api<{ data: unknown[]; unread: number }>(base, 'counsel/message/getHistory', {
+      token: speaker.token,
+      userid: speaker.user_id,
+      from: speaker.user_id,
+      to: listenerId,
+      page,
+      limit: 100,
+    })
+    if (res.code !== 1 || !res.data) throw new Error(`getHistory page ${page}: ${res.msg}`)
+    if (!res.data.data.length) break
+    unread = res.data.unread
+    pages.push(res.data.data)
+  }
+  // the newest page comes first, each page oldest first
+  const data = pages.reverse().flat()
+  if (data.length !== ROWS) throw new Error(`the service holds ${data.length} messages of the pair, not ${ROWS}`)
+  return JSON.stringify({ code: 1, msg: '成功', data: { data, total: data.length, unread } })
+}
+
+function wsUrl(base: string, user: SignedIn): string {
+  const u = new URL(base.replace(/^http/, 'ws'))
+  u.pathname = '/ws'
+  u.searchParams.set('token', user.token)
+  u.searchParams.set('user_id', String(user.user_id))
+  return u.toString()
+}
+
+let mobileSeq = 0
+const freshMobile = () => `1391${String(Date.now() % 1e6).padStart(6, '0')}${String(++mobileSeq % 10)}`
 
 export const chatRender: Figure = {
   id: 'chat-render',
   title: 'Chat list: 1,000-message history and one incoming message',
   async run(ctx, out) {
-    const dir = path.join(ctx.root, CHAT_SCREEN_DIR)
-    const written = fs.existsSync(dir) && fs.readdirSync(dir).some((f) => f.endsWith('.vue'))
-    const reason = written
-      ? `the chat screen exists now: write the measurement in bench/figures/chat-render.ts`
-      : `no chat screen under ${CHAT_SCREEN_DIR}/ yet`
-    out.skip('1,000-message history vs static HTML', reason)
-    out.skip('append one message to 1,000', reason)
+    const renderName = '1,000-message history vs static HTML'
+    const appendName = 'append one message to 1,000'
+    if (!ctx.chromium) {
+      out.skip(renderName, 'no Chromium found (PATH or CHROMIUM_PATH)')
+      out.skip(appendName, 'no Chromium found (PATH or CHROMIUM_PATH)')
+      return
+    }
+    const base = ctx.service.url
+    const speaker = await signIn(base, freshMobile())
+    const listener = await signIn(base, freshMobile())
+    seedConversation(ctx.service.settings.dataDir, speaker.user_id, listener.user_id)
+    const historyBody = await wholeHistory(base, speaker, listener.user_id)
+    const chatUrl = () => `${base}/?open=${Date.now()}#/pages/tabbarPage/tabbarPage?page=chat&hidetabbar=1&type=1&to=${listener.user_id}`
+
+    const browser = await launchChromium(ctx.chromium)
+    const sock = new WebSocket(wsUrl(base, listener))
+    try {
+      await new Promise<void>((resolve, reject) => sock.once('open', () => resolve()).once('error', reject))
+      const context = await browser.newContext({ ...PHONE, permissions: ['notifications'] })
+      await context.addInitScript((p) => {
+        if (!localStorage.getItem('ol:profile')) localStorage.setItem('ol:profile', p)
+      }, JSON.stringify(speaker))
+      await context.addInitScript(INSTRUMENT)
+      const page = await context.newPage()
+      let served = false
+      await page.route(
+        (u) => u.pathname === HISTORY_PATH,
+        (route) => {
+          if (served) return route.continue()
+          served = true
+          return route.fulfill({ status: 200, contentType: 'application/json; charset=utf-8', body: historyBody })
+        },
+      )
+
+      const open = async () => {
+        served = false
+        await page.goto(chatUrl())
+        await waitFor(page, 'window.__chatBench && window.__chatBench.painted > 0', 60_000)
+        const s = await stamps(page)
+        if (!s.reply) throw new Error('the history reply was not seen')
+        // the screen scrolls to the newest row and marks what is read a second after the history
+        await page.waitForTimeout(1500)
+        return s
+      }
+
+      // one load first, not counted: the browser's caches and the page's code warm up
+      await open()
+      const loads = ctx.short ? 3 : 5
+      const screen: number[] = []
+      const reference: number[] = []
+      for (let i = 0; i < loads; i++) {
+        const s = await open()
+        screen.push(s.painted - s.reply)
+        for (let k = 0; k < STATIC_RUNS; k++) reference.push((await page.evaluate(STATIC_RENDER)) as number)
+      }
+      out.ratio(renderName, median(screen), median(reference), RENDER_LIMIT, ms, {
+        refName: 'static',
+        note: `median of ${loads} loads and ${reference.length} static renders; ${ROWS} rows`,
+      })
+
+      await open()
+      const appends: number[] = []
+      const samples = ctx.short ? 10 : 20
+      for (let k = 0; k < samples; k++) {
+        const marker = `bench-append-${Date.now()}-${k}`
+        await page.evaluate(PREPARE_APPEND(marker))
+        const ts = Date.now()
+        sock.send(
+          JSON.stringify({
+            type: 'chat',
+            data: { room: 'chat_order', type: 'text', content: marker, from_type: 'teacher', from_user_id: listener.user_id, to_user_id: speaker.user_id, id: ts, timestamp: ts },
+          }),
+        )
+        await waitFor(page, 'window.__chatBench.appendPainted > 0', 10_000)
+        const a = await stamps(page)
+        if (!a.arrival) throw new Error('the incoming frame was not seen arriving')
+        appends.push(a.appendPainted - a.arrival)
+        await page.waitForTimeout(APPEND_GAP_MS)
+      }
+      out.budget(appendName, median(appends), APPEND_LIMIT_MS, ms, { note: `median of ${samples}; max ${ms(Math.max(...appends))}` })
+    } finally {
+      sock.terminate()
+      await browser.close()
+    }
   },
 }

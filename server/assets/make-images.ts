@@ -101,11 +101,12 @@ const pictures: Picture[] = [
     </svg>`,
   },
   {
-    out: ['server/assets/img/frontend/logo.png'],
-    width: 512,
-    height: 512,
+    // shown at most 32 px wide (status bar, favicon): 96 px is sharp up to 3× screens
+    out: ['server/assets/img/frontend/logo.png', 'public/static/logo.png'],
+    width: 96,
+    height: 96,
     svg: `
-    <svg xmlns="http://www.w3.org/2000/svg" width="512" height="512" viewBox="0 0 512 512">
+    <svg xmlns="http://www.w3.org/2000/svg" width="96" height="96" viewBox="0 0 512 512">
       <defs>
         <linearGradient id="g" x1="0" y1="0" x2="1" y2="1">
           <stop offset="0" stop-color="${ORANGE_LIGHT}"/><stop offset="1" stop-color="${ORANGE}"/>

@@ -1,6 +1,7 @@
 // Draws the demo data's pictures (listener and speaker avatars, home banners, menu icons) as
-// SVG and renders them to PNG with the system Chromium, and writes the listeners' voice
-// signatures: a few seconds of soft chimes, synthesised here as 16 kHz mono WAV.
+// SVG and renders them to WebP with the system Chromium (a fifth of the size of a PNG, the
+// icons keep their transparency), and writes the listeners' voice signatures: a few seconds of
+// soft chimes, synthesised here as 16 kHz mono WAV.
 // Run after changing a drawing or a tune:  node --import tsx server/assets/make-seed-media.ts
 // The outputs under server/assets/uploads/seed/ are committed; this script is how they are made.
 import { chromium } from '@playwright/test'
@@ -342,6 +343,8 @@ interface Picture {
   svg: string
 }
 
+const WEBP_QUALITY = 0.8
+
 const pictures: Picture[] = [
   ...LISTENER_FACES.map((f, i) => ({ name: `listener-${i + 1}`, width: 240, height: 240, svg: avatarSvg(f) })),
   ...SPEAKER_FACES.map((f, i) => ({ name: `speaker-${i + 1}`, width: 240, height: 240, svg: avatarSvg(f) })),
@@ -365,9 +368,26 @@ try {
     await page.setContent(
       `<!doctype html><html><body style="margin:0;background:transparent;overflow:hidden">${p.svg}</body></html>`,
     )
-    const shot = await page.screenshot({ type: 'png', omitBackground: true, clip: { x: 0, y: 0, width: p.width, height: p.height } })
-    fs.writeFileSync(path.join(outDir, `${p.name}.png`), shot)
-    console.log(`${p.name}.png ${p.width}x${p.height} ${shot.length} bytes`)
+    const png = await page.screenshot({ type: 'png', omitBackground: true, clip: { x: 0, y: 0, width: p.width, height: p.height } })
+    // screenshots come as PNG or JPEG only; the page's canvas encodes WebP
+    const webp = Buffer.from(
+      await page.evaluate(
+        async ({ src, quality }) => {
+          const img = new Image()
+          img.src = src
+          await img.decode()
+          const canvas = document.createElement('canvas')
+          canvas.width = img.naturalWidth
+          canvas.height = img.naturalHeight
+          canvas.getContext('2d')!.drawImage(img, 0, 0)
+          return canvas.toDataURL('image/webp', quality).split(',')[1]
+        },
+        { src: `data:image/png;base64,${png.toString('base64')}`, quality: WEBP_QUALITY },
+      ),
+      'base64',
+    )
+    fs.writeFileSync(path.join(outDir, `${p.name}.webp`), webp)
+    console.log(`${p.name}.webp ${p.width}x${p.height} ${webp.length} bytes`)
   }
 } finally {
   await browser.close()

@@ -21,6 +21,16 @@ export function fail(msg: string, data: unknown = null): Envelope<never> {
   return { code: 0, msg, data: data as null }
 }
 
+/** An envelope whose JSON text is made already (from kept parts): it is sent as it is. */
+export class JsonEnvelope {
+  constructor(readonly text: string) {}
+}
+
+/** ok() for `data` given as JSON text. */
+export function okJson(dataJson: string, msg = '成功'): JsonEnvelope {
+  return new JsonEnvelope(`{"code":1,"msg":${JSON.stringify(msg)},"data":${dataJson}}`)
+}
+
 /** Thrown anywhere below a handler: the request ends with fail(msg). */
 export class ApiFailure extends Error {
   constructor(msg: string) {
@@ -49,7 +59,7 @@ export interface RequestContext {
   reply: FastifyReply
 }
 
-export type Handler = (ctx: RequestContext) => Envelope | Promise<Envelope>
+export type Handler = (ctx: RequestContext) => Envelope | JsonEnvelope | Promise<Envelope | JsonEnvelope>
 
 export interface RouteOptions {
   /** false for the sign-in routes; every other route needs a valid token and userid */
@@ -88,7 +98,9 @@ export function makeRoute(app: FastifyInstance, authenticate: Authenticate): Rou
           token = String(params.token)
         }
         try {
-          return await handler({ params, userId, token, req, reply })
+          const answer = await handler({ params, userId, token, req, reply })
+          if (answer instanceof JsonEnvelope) return reply.type('application/json; charset=utf-8').send(answer.text)
+          return answer
         } catch (err) {
           if (err instanceof ApiFailure) return fail(err.message)
           throw err

@@ -336,12 +336,14 @@ const SUMMARY_COLUMNS = `t.id, t.user_id, t.is_verified, t.is_recommend, t.order
 
 /**
  * A listener's card in the two forms a viewer can get: plain, and with the first-order offer
- * (the same object when no package for sale has one).
+ * (the same object when no package for sale has one); each with its JSON text once needed.
  */
 interface Card {
   userId: number
   plain: ListenerSummary
   offer: ListenerSummary
+  plainJson?: string
+  offerJson?: string
 }
 
 function cardsOf(data: Data, rows: SummaryRow[], nowSec: number): Card[] {
@@ -428,8 +430,8 @@ interface ListedPage {
 }
 
 // The lists are read far more often than anything they are made of changes, so each page's
-// cards, and whether a viewer is a first-order customer, are kept until the next write to the
-// database (Data.version) or the next day (ages, this month's sales).
+// cards (with their JSON text), and whether a viewer is a first-order customer, are kept until
+// the next write to the database (Data.version) or the next day (ages, this month's sales).
 const KEPT = 200
 interface ListingCache {
   version: string
@@ -459,14 +461,14 @@ function kept<K, V>(map: Map<K, V> | undefined, key: K, read: () => V): V {
   return v
 }
 
-/** One page of listeners: recommended ones first by their rank, then by id. */
-export function listListeners(
-  data: Data,
-  filter: ListFilter,
-  page: number,
-  limit: number,
-  viewer: Viewer,
-): { total: number; data: ListenerSummary[] } {
+const cardJson = (card: Card, form: ListenerSummary): string =>
+  form === card.plain ? (card.plainJson ??= JSON.stringify(form)) : (card.offerJson ??= JSON.stringify(form))
+
+/**
+ * One page of listeners, recommended ones first by their rank, then by id, as the JSON text
+ * of {total, data}.
+ */
+export function listListenersJson(data: Data, filter: ListFilter, page: number, limit: number, viewer: Viewer): string {
   const where = [filter.recommended ? 't.is_recommend = 1' : '', filter.discounted ? DISCOUNTED_SQL : '']
     .filter(Boolean)
     .map((c) => ` AND ${c}`)
@@ -486,5 +488,6 @@ export function listListeners(
     }),
   )
   const firstOrderViewer = () => kept(cache?.firstOrder, viewer.userId, () => isFirstOrderCustomer(data, viewer.userId))
-  return { total: listed.total, data: cardsFor(listed.cards, viewer, firstOrderViewer) }
+  const forms = cardsFor(listed.cards, viewer, firstOrderViewer)
+  return `{"total":${listed.total},"data":[${forms.map((form, i) => cardJson(listed.cards[i], form)).join(',')}]}`
 }

@@ -42,6 +42,8 @@ export function createFloatWindow(opts: FloatWindowOptions): FloatWindow {
   el.setAttribute('aria-label', '返回通话')
   el.style.cssText = `position:absolute;z-index:2500;width:${opts.width}px;height:${opts.height}px;display:none;touch-action:none;user-select:none;cursor:pointer`
   const img = document.createElement('img')
+  // the bubble is made at start-up but mostly never shown: its picture loads when it first is
+  img.loading = 'lazy'
   img.src = opts.image
   img.alt = ''
   img.draggable = false

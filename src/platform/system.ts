@@ -14,6 +14,19 @@ export interface SystemInfo {
 
 type SystemProvider = () => SystemInfo
 
+// Reading the insets or the window size makes the browser work out styles and layout at once,
+// which during start-up would happen for every request and page frame; they change only with
+// the window, so they are read again only after it was resized (or turned).
+let measured: { insets: SafeAreaInsets; width: number; height: number } | null = null
+
+function measure(): NonNullable<typeof measured> {
+  if (!measured) {
+    measured = { insets: readInsets(), width: window.innerWidth, height: window.innerHeight }
+    window.addEventListener('resize', () => (measured = null), { once: true })
+  }
+  return measured
+}
+
 function readInsets(): SafeAreaInsets {
   const probe = document.createElement('div')
   probe.style.cssText =
@@ -37,9 +50,9 @@ function platformName(ua: string): SystemInfo['platform'] {
 }
 
 export function browserSystemInfo(): SystemInfo {
-  const insets = readInsets()
-  const width = Math.min(window.innerWidth, 480)
-  const height = window.innerHeight
+  const { insets: read, width: innerWidth, height } = measure()
+  const insets = { ...read }
+  const width = Math.min(innerWidth, 480)
   return {
     platform: platformName(navigator.userAgent),
     statusBarHeight: insets.top || undefined,

@@ -246,20 +246,20 @@ const BOARD = [
 
 const BANNERS = [
   {
-    image: `${SEED}/banner-1.png`,
+    image: `${SEED}/banner-1.webp`,
     title: '新人首单特惠',
     url: '/pages/subpagesC/listener-list/listener-list?discount=1',
     content: '',
   },
   {
-    image: `${SEED}/banner-2.png`,
+    image: `${SEED}/banner-2.webp`,
     title: '24小时倾听陪伴',
     url: '',
     content:
       '无论白天还是深夜，总有倾听师在线。文字和通话两种方式任你选择，平台担保交易，对话内容严格保密。说出来，心里就轻一点。',
   },
   {
-    image: `${SEED}/banner-3.png`,
+    image: `${SEED}/banner-3.webp`,
     title: '邀请好友 一起温暖',
     url: '/pages/subpagesA/invite/invite',
     content: '',
@@ -292,7 +292,7 @@ export function seedDiscovery(ctx: SeedContext): void {
   const reviewers = REVIEWERS.map((r, i) =>
     createUser(
       data,
-      { mobile: r.mobile, nickname: r.nickname, gender: r.gender, avatar: `${SEED}/speaker-${i + 1}.png` },
+      { mobile: r.mobile, nickname: r.nickname, gender: r.gender, avatar: `${SEED}/speaker-${i + 1}.webp` },
       nowSec - 40 * DAY,
     ),
   )
@@ -330,7 +330,7 @@ export function seedDiscovery(ctx: SeedContext): void {
     }
     data.run(
       'UPDATE users SET avatar = ?, birthday = ?, ip_location = ? WHERE id = ?',
-      `${SEED}/listener-${n}.png`,
+      `${SEED}/listener-${n}.webp`,
       l.birthday,
       l.ip_location,
       userId,
@@ -482,7 +482,7 @@ export function seedDiscovery(ctx: SeedContext): void {
       'INSERT INTO menus (group_id, name, icon, url, sort) VALUES (?, ?, ?, ?, ?)',
       m.group,
       m.name,
-      `${SEED}/${m.icon}.png`,
+      `${SEED}/${m.icon}.webp`,
       m.url,
       i + 1,
     ),
