@@ -278,7 +278,7 @@ test('group members see each other\'s messages in "心灵花园"', async ({ brow
   await expect(got).toHaveCount(1)
   // the sender's avatar as the owner's own profile has it
   expect(owner.avatar).toMatch(/^\//)
-  await expect(got.locator('img.bubble__avatar')).toHaveAttribute('src', baseURL() + owner.avatar)
+  expect(await got.locator('.bubble__avatar').evaluate((el) => getComputedStyle(el).backgroundImage)).toBe(`url("${baseURL()}${owner.avatar}")`)
 
   const reply = `我很好，谢谢群主 ${Date.now()}`
   await sendText(member.page, m, reply)

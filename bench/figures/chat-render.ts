@@ -11,7 +11,7 @@
 //     service's own reply form. Everything else goes to the service.
 //  3. Chromium at 390×844 with "ol:profile" seeded opens the order chat. An init script stamps
 //     performance.now() when the history reply has been read (wrapping fetch), a
-//     MutationObserver sees the 1,000th row enter the list, and the time is taken when that
+//     MutationObserver sees the 1,000th row (an element of class "chat-section__item") enter the list, and the time is taken when that
 //     frame has been painted (a requestAnimationFrame callback posts a message, which runs
 //     after the frame's paint). Screen = reply → painted, median of 5 loads (3 with --short),
 //     after one load that warms the browser up and is not counted.
@@ -39,6 +39,7 @@ const RENDER_LIMIT = 1.5
 const APPEND_LIMIT_MS = 16
 const HISTORY_PATH = '/api/counsel/message/getHistory'
 const APPEND_GAP_MS = 1200
+const HISTORY_DELAY_MS = 1500
 /** static renders per load: each is quick, and the reference is the noisier of the two */
 const STATIC_RUNS = 3
 
@@ -88,10 +89,14 @@ const INSTRUMENT = `(() => {
     }
   }
   let list = null
+  let rows = null
   const watch = new MutationObserver(() => {
-    list = list && list.isConnected ? list : document.querySelector('.chat-section')
-    if (!list) return
-    const n = list.childElementCount
+    if (!list || !list.isConnected) {
+      list = document.querySelector('.chat-section')
+      if (!list) return
+      rows = list.getElementsByClassName('chat-section__item')
+    }
+    const n = rows.length
     if (!b.rows && n >= b.target) {
       b.rows = n
       afterPaint((t) => (b.painted = t))
@@ -124,7 +129,7 @@ const STATIC_RENDER = `new Promise((resolve) => {
 
 const PREPARE_APPEND = (marker: string) => `(() => {
   const b = window.__chatBench
-  b.expect = document.querySelector('.chat-section').childElementCount + 1
+  b.expect = document.querySelector('.chat-section').getElementsByClassName('chat-section__item').length + 1
   b.marker = ${JSON.stringify(marker)}
   b.arrival = 0
   b.rowAt = 0
@@ -136,6 +141,7 @@ interface Stamps {
   painted: number
   rows: number
   arrival: number
+  rowAt: number
   appendPainted: number
 }
 
@@ -241,9 +247,12 @@ export const chatRender: Figure = {
       let served = false
       await page.route(
         (u) => u.pathname === HISTORY_PATH,
-        (route) => {
+        async (route) => {
           if (served) return route.continue()
           served = true
+          // held back a little, so that the screen's other start-up replies (the listener, the
+          // follow state, the orders) are handled before it and not inside the measured frame
+          await new Promise((r) => setTimeout(r, HISTORY_DELAY_MS))
           return route.fulfill({ status: 200, contentType: 'application/json; charset=utf-8', body: historyBody })
         },
       )
@@ -261,21 +270,28 @@ export const chatRender: Figure = {
 
       // one load first, not counted: the browser's caches and the page's code warm up
       await open()
-      const loads = ctx.short ? 3 : 5
+      const loads = ctx.short ? 3 : 7
       const screen: number[] = []
       const reference: number[] = []
+      const ratios: number[] = []
       for (let i = 0; i < loads; i++) {
         const s = await open()
+        const statics: number[] = []
+        for (let k = 0; k < STATIC_RUNS; k++) statics.push((await page.evaluate(STATIC_RENDER)) as number)
         screen.push(s.painted - s.reply)
-        for (let k = 0; k < STATIC_RUNS; k++) reference.push((await page.evaluate(STATIC_RENDER)) as number)
+        reference.push(...statics)
+        // each load against its own static renders, seconds apart: a slow patch of a shared
+        // machine then weighs on both sides of a ratio
+        ratios.push((s.painted - s.reply) / median(statics))
+        if (process.env.CHAT_SAMPLES) console.log('load', (s.painted - s.reply).toFixed(0), statics.map((x) => x.toFixed(0)).join(' '))
       }
-      out.ratio(renderName, median(screen), median(reference), RENDER_LIMIT, ms, {
-        refName: 'static',
-        note: `median of ${loads} loads and ${reference.length} static renders; ${ROWS} rows`,
+      out.budget(renderName, median(ratios), RENDER_LIMIT, (n) => `${n.toFixed(2)}×`, {
+        note: `median of ${loads} loads, each against ${STATIC_RUNS} static renders; ${ms(median(screen))} vs static ${ms(median(reference))}; ${ROWS} rows`,
       })
 
       await open()
       const appends: number[] = []
+      const inserted: number[] = []
       const samples = ctx.short ? 10 : 20
       for (let k = 0; k < samples; k++) {
         const marker = `bench-append-${Date.now()}-${k}`
@@ -291,9 +307,12 @@ export const chatRender: Figure = {
         const a = await stamps(page)
         if (!a.arrival) throw new Error('the incoming frame was not seen arriving')
         appends.push(a.appendPainted - a.arrival)
+        inserted.push(a.rowAt - a.arrival)
         await page.waitForTimeout(APPEND_GAP_MS)
       }
-      out.budget(appendName, median(appends), APPEND_LIMIT_MS, ms, { note: `median of ${samples}; max ${ms(Math.max(...appends))}` })
+      out.budget(appendName, median(appends), APPEND_LIMIT_MS, ms, {
+        note: `median of ${samples}; max ${ms(Math.max(...appends))}; in the list after ${ms(median(inserted))}, the rest waits for and draws the frame`,
+      })
     } finally {
       sock.terminate()
       await browser.close()

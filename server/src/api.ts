@@ -23,12 +23,7 @@ export function fail(msg: string, data: unknown = null): Envelope<never> {
 
 /** An envelope whose JSON text is made already (from kept parts): it is sent as it is. */
 export class JsonEnvelope {
-  constructor(readonly text: string) {}
-}
-
-/** ok() for `data` given as JSON text. */
-export function okJson(dataJson: string, msg = '成功'): JsonEnvelope {
-  return new JsonEnvelope(`{"code":1,"msg":${JSON.stringify(msg)},"data":${dataJson}}`)
+  constructor(readonly text: string | Buffer) {}
 }
 
 /** Thrown anywhere below a handler: the request ends with fail(msg). */

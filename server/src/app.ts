@@ -98,17 +98,17 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   })
 
   // Browsers may call from the served origin and from ALLOWED_ORIGINS (a dev server, say).
-  app.addHook('onRequest', async (req, reply) => {
+  // (a callback hook: it runs for every request, and an async one costs a promise each time)
+  app.addHook('onRequest', (req, reply, done) => {
     const origin = req.headers.origin
-    if (!origin || !originAllowed(settings, origin, req)) return
+    if (!origin || !originAllowed(settings, origin, req)) return done()
     reply.header('access-control-allow-origin', origin)
     reply.header('vary', 'Origin')
-    if (req.method === 'OPTIONS') {
-      reply.header('access-control-allow-methods', 'GET, POST')
-      reply.header('access-control-allow-headers', 'Content-Type, X-Platform')
-      reply.header('access-control-max-age', '600')
-      return reply.code(204).send()
-    }
+    if (req.method !== 'OPTIONS') return done()
+    reply.header('access-control-allow-methods', 'GET, POST')
+    reply.header('access-control-allow-headers', 'Content-Type, X-Platform')
+    reply.header('access-control-max-age', '600')
+    reply.code(204).send()
   })
 
   const svc: Service = {

@@ -378,12 +378,12 @@ function cardsOf(data: Data, rows: SummaryRow[], nowSec: number): Card[] {
   })
 }
 
-/**
- * The form of each card this viewer gets: a first-order customer sees the offer on every card
- * but their own. `firstOrderViewer` is asked only when a card has an offer.
- */
+/** A first-order customer sees the offer on every card that has one but their own. */
+const offerFor = (card: Card, viewerId: number) => card.offer !== card.plain && card.userId !== viewerId
+
+/** The form of each card this viewer gets; `firstOrderViewer` is asked only when it matters. */
 function cardsFor(cards: Card[], viewer: Viewer, firstOrderViewer: () => boolean): ListenerSummary[] {
-  return cards.map((c) => (c.offer !== c.plain && c.userId !== viewer.userId && firstOrderViewer() ? c.offer : c.plain))
+  return cards.map((c) => (offerFor(c, viewer.userId) && firstOrderViewer() ? c.offer : c.plain))
 }
 
 export function listenerSummary(data: Data, t: ListenerRow, viewer: Viewer): ListenerSummary {
@@ -427,6 +427,8 @@ export interface ListFilter {
 interface ListedPage {
   total: number
   cards: Card[]
+  /** whole answers by the viewer's form (see listListeners), encoded */
+  answers: Map<string, Buffer>
 }
 
 // The lists are read far more often than anything they are made of changes, so each page's
@@ -449,45 +451,64 @@ function listingCache(data: Data): ListingCache | null {
   return cache
 }
 
-function kept<K, V>(map: Map<K, V> | undefined, key: K, read: () => V): V {
-  let v = map?.get(key)
-  if (v === undefined) {
-    v = read()
-    if (map) {
-      if (map.size >= KEPT) map.clear()
-      map.set(key, v)
-    }
-  }
-  return v
+/** Keeps `value` in `map`, which is emptied when it holds KEPT entries already. */
+function keep<K, V>(map: Map<K, V>, key: K, value: V): V {
+  if (map.size >= KEPT) map.clear()
+  map.set(key, value)
+  return value
 }
 
-const cardJson = (card: Card, form: ListenerSummary): string =>
-  form === card.plain ? (card.plainJson ??= JSON.stringify(form)) : (card.offerJson ??= JSON.stringify(form))
+/** The SQL conditions of the list filters, by recommended × discounted. */
+const FILTER_SQL = [['', ` AND ${DISCOUNTED_SQL}`], [' AND t.is_recommend = 1', ` AND t.is_recommend = 1 AND ${DISCOUNTED_SQL}`]]
+
+function readPage(data: Data, where: string, page: number, limit: number, nowSec: number): ListedPage {
+  // one read transaction: the count and the page come from the same snapshot
+  return data.tx(() => {
+    const total = count(data, `SELECT COUNT(*) AS n ${LISTENERS_FROM}${where}`)
+    const rows = data.all<SummaryRow>(
+      `SELECT ${SUMMARY_COLUMNS} ${LISTENERS_FROM}${where}
+       ORDER BY t.is_recommend DESC, t.rec_sort DESC, t.id LIMIT ? OFFSET ?`,
+      limit,
+      page * limit,
+    )
+    return { total, cards: cardsOf(data, rows, nowSec), answers: new Map() }
+  })
+}
 
 /**
- * One page of listeners, recommended ones first by their rank, then by id, as the JSON text
- * of {total, data}.
+ * One page of listeners, recommended ones first by their rank, then by id, as the encoded JSON
+ * text of the whole answer {code, msg, data: {total, data}}. Written as plain loops, and its
+ * answers are kept: it runs for every home screen that opens.
  */
-export function listListenersJson(data: Data, filter: ListFilter, page: number, limit: number, viewer: Viewer): string {
-  const where = [filter.recommended ? 't.is_recommend = 1' : '', filter.discounted ? DISCOUNTED_SQL : '']
-    .filter(Boolean)
-    .map((c) => ` AND ${c}`)
-    .join('')
+export function listListeners(data: Data, filter: ListFilter, page: number, limit: number, viewer: Viewer): Buffer {
+  const where = FILTER_SQL[filter.recommended ? 1 : 0][filter.discounted ? 1 : 0]
   const cache = listingCache(data)
-  const listed = kept(cache?.pages, `${where}|${page}|${limit}|${dayKey(viewer.nowSec)}`, () =>
-    // one read transaction: the count and the page come from the same snapshot
-    data.tx(() => {
-      const total = count(data, `SELECT COUNT(*) AS n ${LISTENERS_FROM}${where}`)
-      const rows = data.all<SummaryRow>(
-        `SELECT ${SUMMARY_COLUMNS} ${LISTENERS_FROM}${where}
-         ORDER BY t.is_recommend DESC, t.rec_sort DESC, t.id LIMIT ? OFFSET ?`,
-        limit,
-        page * limit,
-      )
-      return { total, cards: cardsOf(data, rows, viewer.nowSec) }
-    }),
-  )
-  const firstOrderViewer = () => kept(cache?.firstOrder, viewer.userId, () => isFirstOrderCustomer(data, viewer.userId))
-  const forms = cardsFor(listed.cards, viewer, firstOrderViewer)
-  return `{"total":${listed.total},"data":[${forms.map((form, i) => cardJson(listed.cards[i], form)).join(',')}]}`
+  const key = `${where}|${page}|${limit}|${dayKey(viewer.nowSec)}`
+  const listed = cache?.pages.get(key) ?? readPage(data, where, page, limit, viewer.nowSec)
+  if (cache && !cache.pages.has(key)) keep(cache.pages, key, listed)
+  // Viewers differ only in whether they see the first-order offers, and in their own card,
+  // which never shows them one: the form names both.
+  let firstOrder = cache?.firstOrder.get(viewer.userId)
+  let own = -1
+  for (let i = 0; i < listed.cards.length; i++) {
+    const card = listed.cards[i]
+    if (card.offer === card.plain) continue
+    if (card.userId === viewer.userId) own = i
+    else if (firstOrder === undefined) {
+      firstOrder = isFirstOrderCustomer(data, viewer.userId)
+      if (cache) keep(cache.firstOrder, viewer.userId, firstOrder)
+    }
+  }
+  const form = firstOrder ? `offers|${own}` : 'plain'
+  const kept = listed.answers.get(form)
+  if (kept) return kept
+  let text = `{"code":1,"msg":"成功","data":{"total":${listed.total},"data":[`
+  for (let i = 0; i < listed.cards.length; i++) {
+    const card = listed.cards[i]
+    if (i > 0) text += ','
+    text += firstOrder && offerFor(card, viewer.userId) ? (card.offerJson ??= JSON.stringify(card.offer)) : (card.plainJson ??= JSON.stringify(card.plain))
+  }
+  const answer = Buffer.from(text + ']}}', 'utf8')
+  if (cache) listed.answers.set(form, answer)
+  return answer
 }

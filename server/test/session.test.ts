@@ -33,6 +33,8 @@ describe('sign-in check', () => {
   })
 
   it('answers 401 once the tokens are revoked, the token expired or the user deleted', async () => {
+    // each token signs a request first: a check kept from it must not outlive the change
+    expect((await info(as(speaker))).status).toBe(200)
     const revoke = await svc.app.inject({ method: 'POST', url: '/dev/revoke-tokens', payload: { mobile: '13800000001' } })
     expect(revoke.json()).toEqual({ revoked: 1 })
     expect((await info(as(speaker))).status).toBe(401)
@@ -44,6 +46,7 @@ describe('sign-in check', () => {
     expect((await info(as(listener))).status).toBe(401)
 
     const fresh = await signIn(svc, '13800000003')
+    expect((await info(as(fresh))).status).toBe(200)
     svc.db().prepare('UPDATE users SET deleted_at = 1 WHERE id = ?').run(fresh.user_id)
     expect((await info(as(fresh))).status).toBe(401)
   })

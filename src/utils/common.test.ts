@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { formatDate, formatDuration, objectDiff, once } from './common'
+import { cssUrl, formatDate, formatDuration, objectDiff, once } from './common'
 
 describe('formatters', () => {
   it.each([
@@ -35,5 +35,15 @@ describe('once and objectDiff', () => {
     [{ tags: [1, 2] }, { tags: [1, 2, 3] }, { tags: [1, 2, 3] }],
   ])('objectDiff(%j, %j)', (before, after, expected) => {
     expect(objectDiff(before, after)).toEqual(expected)
+  })
+})
+
+describe('cssUrl', () => {
+  it.each([
+    ['http://x/a.png', 'url("http://x/a.png")'],
+    ['http://x/a".png); color: red; (', 'url("http://x/a\\22 .png); color: red; (")'],
+    ['a\\b\nc', 'url("a\\5c b\\a c")'],
+  ])('quotes %j as one value', (address, css) => {
+    expect(cssUrl(address)).toBe(css)
   })
 })

@@ -130,6 +130,10 @@ export function mediaUrl(path?: string | null): string {
   if (!path) return ''
   return path.includes('http') || path.startsWith('blob:') || path.startsWith('data:') ? path : mediaBase() + path
 }
+/** A CSS `url("…")` of `address`, quoted so that no character of it can end the value. */
+export function cssUrl(address: string): string {
+  return 'url("' + address.replace(/[\\"\n\r\f]/g, (c) => '\\' + c.charCodeAt(0).toString(16) + ' ') + '")'
+}
 export function staticImageBase(): string {
   return mediaBase() + '/assets/img/frontend/'
 }

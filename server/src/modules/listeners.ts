@@ -13,9 +13,9 @@
 //   their own page do not count.
 // - Board messages are listed newest first; `can_reply` is set for the listener on a message
 //   without an answer, `can_del` for the listener and for the message's author.
-import { fail, id, ok, okJson, text, type Params } from '../api.ts'
+import { JsonEnvelope, fail, id, ok, text, type Params } from '../api.ts'
 import { dateTimeText, dayKey } from '../calendar.ts'
-import { findListener, listenerRecord, listListenersJson, type Viewer } from '../listenerRecords.ts'
+import { findListener, listenerRecord, listListeners, type Viewer } from '../listenerRecords.ts'
 import { paging } from '../paging.ts'
 import type { Service } from '../service.ts'
 import { publicBase } from '../settings.ts'
@@ -46,13 +46,13 @@ export default function listeners(svc: Service): void {
   })
 
   route('counsel/teacher/rec_index', ({ userId, req }) => {
-    return okJson(listListenersJson(data, { recommended: true }, 0, REC_LIMIT, viewerOf(userId, req)))
+    return new JsonEnvelope(listListeners(data, { recommended: true }, 0, REC_LIMIT, viewerOf(userId, req)))
   })
 
   route('counsel/teacher/index', ({ params, userId, req }) => {
     const { page, limit } = paging(params)
     const filter = { recommended: flag(params, 'is_recomend'), discounted: flag(params, 'discount') }
-    return okJson(listListenersJson(data, filter, page, limit, viewerOf(userId, req)))
+    return new JsonEnvelope(listListeners(data, filter, page, limit, viewerOf(userId, req)))
   })
 
   route('counsel/teacher/info', ({ params, userId, req }) => {

@@ -304,7 +304,7 @@ export function createChatState(deps: ChatDeps = {}) {
           ...m,
           id: m.id as number | string,
           from,
-              isReceived: m.from_user_id != myId(),
+          isReceived: m.from_user_id != myId(),
           avatar: typeof from === 'object' ? from?.avatar : undefined,
         } as DisplayItem
       })
@@ -404,7 +404,7 @@ export function createChatState(deps: ChatDeps = {}) {
     if (err || toRaw(state.pageSet) !== toRaw(pageSet)) return
     updateUnread(reply?.unread)
     const list = Array.isArray(reply?.data) ? reply!.data : []
-    state.chatMessages.push(...mapMessages(list))
+    appendItems(mapMessages(list))
     if (!list.length) setAvatarToChatMsg()
     state.loaded = true
     scrollToBottom()
@@ -429,9 +429,18 @@ export function createChatState(deps: ChatDeps = {}) {
       (m) => !hasItem(m.id) && (type === '3' ? m.from_user_id != myId() : fromPartner(m)),
     )
     if (!missed.length) return
-    state.chatMessages.push(...mapMessages(missed))
+    appendItems(mapMessages(missed))
     scrollToBottom()
     if (type !== '3') void reportRead(missed.map((m) => m.id as number | string))
+  }
+
+  /**
+   * Adds items at the end of the list. A page of history is hundreds of items: one new array is
+   * one change for the list to render, where a push is a reactive write per item.
+   */
+  function appendItems(items: DisplayItem[]) {
+    if (items.length > 1) state.chatMessages = [...toRaw(state.chatMessages), ...items]
+    else state.chatMessages.push(...items)
   }
 
   const hasItem = (id: unknown) => state.chatMessages.some((m) => sameId(m.id, id))
