@@ -5,8 +5,12 @@ import type { DB } from './index.ts'
 
 export type Param = string | number | bigint | null | Buffer
 
+const VERSION_SQL = "SELECT total_changes() || ':' || data_version FROM pragma_data_version"
+
 export class Data {
   private readonly cache = new Map<string, Database.Statement>()
+  /** version() as read in this turn of the event loop, until a write here */
+  private versionNow: string | null = null
 
   constructor(readonly db: DB) {}
 
@@ -29,6 +33,7 @@ export class Data {
   }
 
   run(sql: string, ...params: Param[]): Database.RunResult {
+    this.versionNow = null
     return this.stmt(sql).run(...params)
   }
 
@@ -43,12 +48,26 @@ export class Data {
    * read until the next write.
    */
   version(): string {
-    return `${this.stmt('SELECT total_changes()').pluck().get()}:${this.stmt('PRAGMA data_version').pluck().get()}`
+    // A request asks more than once (its sign-in check, then what it reads): the answer is
+    // kept for the rest of this turn, until a write through this object. Another connection's
+    // commit within the turn shows in the next one, as if it had come a moment later.
+    if (this.versionNow !== null) return this.versionNow
+    const v = this.stmt(VERSION_SQL).pluck().get() as string
+    this.versionNow = v
+    queueMicrotask(() => {
+      if (this.versionNow === v) this.versionNow = null
+    })
+    return v
   }
 
   /** Runs fn in one transaction (nested calls become savepoints); a throw rolls it back. */
   tx<T>(fn: () => T): T {
-    return this.db.transaction(fn)()
+    this.versionNow = null
+    try {
+      return this.db.transaction(fn)()
+    } finally {
+      this.versionNow = null
+    }
   }
 }
 
