@@ -11,13 +11,14 @@
 //     service's own reply form. Everything else goes to the service.
 //  3. Chromium at 390×844 with "ol:profile" seeded opens the order chat. An init script stamps
 //     performance.now() when the history reply has been read (wrapping fetch), a
-//     MutationObserver sees the 1,000th row (an element of class "chat-section__item") enter the list, and the time is taken when that
-//     frame has been painted (a requestAnimationFrame callback posts a message, which runs
-//     after the frame's paint). Screen = reply → painted, median of 5 loads (3 with --short),
+//     MutationObserver sees the 1,000th row (an element of class "chat-section__item") enter
+//     the list, and the time is taken when that frame has been painted (a requestAnimationFrame callback posts a message, which runs
+//     after the frame's paint). Screen = reply → painted, median of 9 loads (5 with --short),
 //     after one load that warms the browser up and is not counted.
 //  4. Reference, on each load once the screen is quiet, three times: the list's rows as HTML,
 //     the list emptied, then `list.innerHTML = html` → painted, with the screen's stylesheets
-//     applied. Ratio = median screen / median static.
+//     applied. Ratio = the median over the loads of each load's screen time / the median of
+//     its own static renders.
 //  5. Append: on a fresh load with the 1,000 rows shown, the listener writes one message at a
 //     time over its own socket; an init script wraps WebSocket to stamp the frame's arrival in
 //     the page, the observer sees the new row, and the figure is arrival → that row painted,
@@ -270,7 +271,7 @@ export const chatRender: Figure = {
 
       // one load first, not counted: the browser's caches and the page's code warm up
       await open()
-      const loads = ctx.short ? 3 : 7
+      const loads = ctx.short ? 5 : 9
       const screen: number[] = []
       const reference: number[] = []
       const ratios: number[] = []

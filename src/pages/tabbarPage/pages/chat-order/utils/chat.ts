@@ -128,6 +128,14 @@ export interface DisplayItem {
   [k: string]: unknown
 }
 
+/**
+ * An item as the list holds it: frozen, never changed in place. A change puts a changed copy
+ * in its place, so the list follows one position per row rather than every field of every
+ * message (which made a long history slow to show), and a frozen item is not made reactive.
+ */
+export type Shown = Readonly<DisplayItem>
+const shown = (item: DisplayItem): Shown => Object.freeze(item)
+
 /** A message composed by the order rules, before it is sent. */
 export type ComposedMessage = Omit<OutgoingChat, 'timestamp' | 'room'> & {
   room?: OutgoingChat['room']
@@ -235,7 +243,7 @@ export function createChatState(deps: ChatDeps = {}) {
   const isVisible = deps.isVisible ?? measureVisibility
 
   const state = reactive({
-    chatMessages: [] as DisplayItem[],
+    chatMessages: [] as Shown[],
     fromUser: null as ChatParty | null,
     toUser: null as ChatParty | null,
     currentItem: '',
@@ -340,13 +348,16 @@ export function createChatState(deps: ChatDeps = {}) {
     const isReceived = !(role === 'server' || role === 'teacher')
     if (state.chatMessages.length === 0) {
       if (avatar && text) {
-        state.chatMessages = [
+        appendItems([
           { id: 'welcome', type: 'text', content: text, avatar, isReceived, showDate: true, createtime: Math.ceil(Date.now() / 1000) },
-        ]
+        ])
       }
       return
     }
-    for (const item of state.chatMessages) if (item.isReceived && !item.avatar) item.avatar = state.toUser?.avatar
+    const partner = state.toUser?.avatar
+    if (state.chatMessages.some((m) => m.isReceived && !m.avatar)) {
+      state.chatMessages = state.chatMessages.map((m) => (m.isReceived && !m.avatar ? shown({ ...m, avatar: partner }) : m))
+    }
   }
 
   function partiesReady(pageSet: PageSet): boolean {
@@ -439,8 +450,15 @@ export function createChatState(deps: ChatDeps = {}) {
    * one change for the list to render, where a push is a reactive write per item.
    */
   function appendItems(items: DisplayItem[]) {
-    if (items.length > 1) state.chatMessages = [...toRaw(state.chatMessages), ...items]
-    else state.chatMessages.push(...items)
+    for (const item of items) shown(item)
+    if (items.length > 1) state.chatMessages = [...toRaw(state.chatMessages), ...(items as Shown[])]
+    else state.chatMessages.push(...(items as Shown[]))
+  }
+
+  /** Puts a changed copy of `item` in its place in the list (see Shown). */
+  function changeItem(item: Shown, fields: Partial<DisplayItem>) {
+    const i = state.chatMessages.indexOf(item)
+    if (i >= 0) state.chatMessages[i] = shown({ ...item, ...fields })
   }
 
   const hasItem = (id: unknown) => state.chatMessages.some((m) => sameId(m.id, id))
@@ -456,7 +474,7 @@ export function createChatState(deps: ChatDeps = {}) {
     if (msg.type !== 'text') display.content = mediaUrl(msg.content)
     // an own voice note shows its length at once, as it will after a reload
     applyExtra(display, msg.extra)
-    state.chatMessages.push(display)
+    appendItems([display])
     scrollToBottom()
     const data: Record<string, unknown> = { ...msg }
     if (!data.room) data.room = msg.group_id !== undefined && msg.group_id !== '' ? 'chat_group' : (state.room ?? 'chat')
@@ -467,7 +485,7 @@ export function createChatState(deps: ChatDeps = {}) {
 
   function changeLastMsg(fields: Partial<DisplayItem>) {
     const last = state.chatMessages[state.chatMessages.length - 1]
-    if (last) Object.assign(last, fields)
+    if (last) changeItem(last, fields)
   }
 
   function updateUnread(count: unknown, kind?: 'in' | string) {
@@ -489,13 +507,13 @@ export function createChatState(deps: ChatDeps = {}) {
     if (ps && chatType() === '2' && !ps.session_id && data.session_id) ps.session_id = data.session_id
     if (data.timestamp !== undefined && data.timestamp !== null) {
       const item = state.chatMessages.find((m) => sameId(m.id, data.timestamp))
-      if (item) item.status = status
+      if (item) changeItem(item, { status })
     } else {
       changeLastMsg({ msg_id: data.message_id, msg: data.msg, status })
     }
     if (data.type === 'sys') {
       const id = `sys${data.message_id ?? Date.now()}`
-      state.chatMessages.push({ ...data, id, isSystem: true } as DisplayItem)
+      appendItems([{ ...data, id, isSystem: true } as DisplayItem])
     } else if (data.type === 'limit_check_error' && data.msg) {
       toast(data.msg, 'none', 3000)
     }
@@ -511,11 +529,10 @@ export function createChatState(deps: ChatDeps = {}) {
         )
       : undefined
     if (own) {
-      own.echoed = true
-      own.status = msg.status === undefined || msg.status === null || msg.status === '' ? 'ok' : String(msg.status)
+      changeItem(own, { echoed: true, status: msg.status === undefined || msg.status === null || msg.status === '' ? 'ok' : String(msg.status) })
       return
     }
-    state.chatMessages.push(...mapMessages([incoming]))
+    appendItems(mapMessages([incoming]))
     scrollToBottom()
   }
 
@@ -534,7 +551,7 @@ export function createChatState(deps: ChatDeps = {}) {
     }
     // already shown when a catch-up after a reconnection read it first
     if (!fromPartner(msg) || hasItem(msg.id)) return
-    state.chatMessages.push(...mapMessages([msg]))
+    appendItems(mapMessages([msg]))
     scrollToBottom()
     if (msg.id !== undefined && msg.id !== null) void reportRead([msg.id])
   }
