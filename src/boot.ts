@@ -7,6 +7,8 @@ import { pageStack, type Query } from '@/platform/router'
 import { appGlobals } from '@/platform/app'
 import { sessionServices } from '@/utils/sessionServices'
 import { ENTRY_PAGE } from '@/pages'
+import { getItem } from '@/utils/storageKeys'
+import { prefetchHome } from '@/pages/tabbarPage/firstScreen'
 
 export interface LaunchOptions { path: string; query: Query }
 
@@ -27,6 +29,8 @@ export function onShow() {
   user.initCallManager()
 }
 
+const TAB_PAGE = 'pages/tabbarPage/tabbarPage'
+
 /** Opens the first page: the address's route when it is a known one, else the entry page. */
 export async function launch(): Promise<void> {
   const stack = pageStack()
@@ -34,6 +38,10 @@ export async function launch(): Promise<void> {
   const route = initial?.route && stack.hasRoute(initial.route) ? initial.route : ENTRY_PAGE
   const query = initial?.query ?? {}
   onLaunch({ path: route, query })
+  // opening on the home tab signed in: its first requests go out with the page's code
+  if (route === TAB_PAGE && !query.hidetabbar && (!query.page || query.page === 'index') && getItem('profile')) {
+    prefetchHome(useUserStore().pageRole)
+  }
   const qs = new URLSearchParams(route === ENTRY_PAGE ? {} : query).toString()
   await stack.relaunch('/' + route + (qs ? '?' + qs : ''))
   onShow()

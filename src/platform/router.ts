@@ -99,6 +99,15 @@ export class PageStack {
     return [...this.pages]
   }
 
+  /**
+   * Starts loading the screen of `url` ahead of a navigation that is known to come, so that
+   * the navigation does not wait for it. A failure is left to that navigation.
+   */
+  preload(url: string): void {
+    const def = this.routes.get(parseUrl(url).route)
+    if (def) def.load().catch(() => {})
+  }
+
   private async make(url: string): Promise<PageEntry> {
     const { route, query } = parseUrl(url)
     const def = this.routes.get(route)
@@ -283,6 +292,7 @@ export const router = {
   push: (url: string) => pageStack().push(url),
   redirect: (url: string) => pageStack().redirect(url),
   relaunch: (url: string) => pageStack().relaunch(url),
+  preload: (url: string) => pageStack().preload(url),
   back: (delta = 1) => pageStack().back(delta),
   getCurrentPages: () => (stack ? stack.getCurrentPages() : []),
 }

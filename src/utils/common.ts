@@ -3,6 +3,7 @@ import { endpoints, type EndpointKey } from '@/api/endpoints'
 import { httpClient, type Data, type Envelope } from '@/api/http'
 import { ui, type ToastIcon } from '@/platform/ui'
 import { router } from '@/platform/router'
+import { getItem } from '@/utils/storageKeys'
 import { logger } from './log'
 
 const log = logger('utils/common')
@@ -20,6 +21,36 @@ function failText(key: EndpointKey): string {
   return `${key}接口请求失败`
 }
 
+// The launch can start what the first screen will ask for together with that screen's code
+// (prefetchApi): the screen's own call with the same key and parameters then takes the answer
+// on its way instead of asking again. A prefetched answer is taken once, within PREFETCH_TTL,
+// and only under the sign-in it was asked with.
+const PREFETCH_TTL = 10_000
+const prefetched = new Map<string, { at: number; reply: Promise<unknown> }>()
+const prefetchKey = (key: EndpointKey, data: Data) => `${key} ${getItem('profile')?.token ?? ''} ${JSON.stringify(data)}`
+
+/** Starts the POST request that `callApi(key, { data })` is about to make. */
+export function prefetchApi(key: EndpointKey, data: Data = {}): void {
+  const now = Date.now()
+  for (const [k, p] of prefetched) if (now - p.at > PREFETCH_TTL) prefetched.delete(k)
+  const k = prefetchKey(key, data)
+  if (prefetched.has(k)) return
+  const reply = httpClient().post(endpoints[key], data)
+  if (!reply) return
+  // a failure is reported by the call that takes it
+  reply.catch(() => {})
+  prefetched.set(k, { at: now, reply })
+}
+
+function takePrefetched<T>(key: EndpointKey, data: Data): Promise<T> | null {
+  if (!prefetched.size) return null
+  const k = prefetchKey(key, data)
+  const p = prefetched.get(k)
+  if (!p) return null
+  prefetched.delete(k)
+  return Date.now() - p.at <= PREFETCH_TTL ? (p.reply as Promise<T>) : null
+}
+
 /** Calls an endpoint by key; never rejects. [null, data] on `code` 1, else [error text]. */
 export async function callApi<T = any>(key: EndpointKey, opts: CallOptions = {}): Promise<Result<T>> {
   const { data = {}, method = 'post', filePath = '', loading } = opts
@@ -30,7 +61,7 @@ export async function callApi<T = any>(key: EndpointKey, opts: CallOptions = {})
     let reply: Envelope<T> | undefined
     if (method === 'upload') reply = await client.upload<Envelope<T>>(path, filePath, 'file', data)
     else if (method === 'get') reply = await client.get<Envelope<T>>(path, data)
-    else reply = await client.post<Envelope<T>>(path, data)
+    else reply = await (takePrefetched<Envelope<T>>(key, data) ?? client.post<Envelope<T>>(path, data))
     if (!reply || typeof reply !== 'object' || !('code' in reply)) return [failText(key), undefined]
     // loose comparison: the text "1" counts as success too
     if (reply.code == 1) return [null, reply.data]

@@ -9,6 +9,9 @@ import { activityText, type ActivityEntry } from './activity'
 import { mountPage } from '../../../../../test/mount'
 import { BASE, fail, flush, platform } from '../../../../../test/platform'
 import { setItem } from '@/utils/storageKeys'
+import { callApi, prefetchApi } from '@/utils/common'
+import { useUserStore } from '@/stores/user'
+import { prefetchHome } from '../../firstScreen'
 import { socketManager } from '@/utils/ws'
 import type { FakeSocket } from '@/platform/socket'
 import type { ListenerSummary } from '@/types/listener'
@@ -188,6 +191,36 @@ describe('home screen', () => {
     ;(document.querySelector('.custom-menu-item') as HTMLElement).click()
     await flush(10)
     expect(topRoute()).toBe('/pages/subpagesC/recharge/recharge')
+  })
+
+  it.each([
+    ['speaker', 1, 1],
+    ['listener', 2, 2],
+  ])('takes, for a %s, the answers the launch asked for ahead, asking nothing twice', async (role, groupId, menuGroup) => {
+    setItem('profile', { user_id: 2, token: 'ahead-' + role, group_id: groupId })
+    const p = platform()
+    p.replies.teacherRec = { total: 1, data: [summary(1, '林一')] }
+    p.replies.menu = []
+    prefetchHome(useUserStore().pageRole)
+    expect(useUserStore().pageRole).toBe(role)
+    await openHome()
+    for (const key of ['banner', 'dynamic', 'teacherRec', 'counselorList', 'menu', 'getOrvaneCount'] as const) expect(p.sent(key), key).toHaveLength(1)
+    expect(p.sent('menu')[0]).toMatchObject({ group_id: menuGroup })
+    if (role === 'speaker') expect(cardNames(0)).toEqual(['林一'])
+  })
+
+  it('asks again when a prefetched answer is stale or was asked under another sign-in', async () => {
+    setItem('profile', { user_id: 2, token: 't', group_id: 1 })
+    const p = platform()
+    prefetchApi('banner')
+    vi.advanceTimersByTime(11_000)
+    await callApi('banner')
+    expect(p.sent('banner')).toHaveLength(2)
+    prefetchApi('dynamic')
+    setItem('profile', { user_id: 3, token: 'u', group_id: 1 })
+    await callApi('dynamic')
+    expect(p.sent('dynamic')).toHaveLength(2)
+    expect(p.sent('dynamic')[1]).toMatchObject({ token: 'u' })
   })
 
   it('asks for the listener menu in listener form and shows the dashboard in place of the rows', async () => {
