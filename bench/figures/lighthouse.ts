@@ -152,8 +152,9 @@ export const lighthouseLoad: Figure = {
       out.skip('tab page performance score', 'no Chromium found (PATH or CHROMIUM_PATH)')
       return
     }
-    // An odd count keeps each median a real run.
-    const n = ctx.short ? 1 : 3
+    // An odd count keeps each median a real run; one run is one draw of a noisy score, so the
+    // short profile takes three as well.
+    const n = 3
     const origin = ctx.service.url
     await measure(ctx, out, 'lighthouse-login.json', 'login screen', n, origin + '/', (r) => {
       if (r.finalUrl.includes(TAB_ROUTE)) throw new Error('the login run was signed in')

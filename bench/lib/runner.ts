@@ -86,6 +86,11 @@ export class Reporter {
     return { passed: n('PASS'), failed: n('FAIL'), skipped: n('SKIP') }
   }
 
+  /** The ids of the figures with a failed line, in the order they ran. */
+  failedFigures(): string[] {
+    return [...new Set(this.lines.filter((l) => l.status === 'FAIL').map((l) => l.figure))]
+  }
+
   summary(): string {
     const c = this.counts()
     return `bench: ${c.passed} passed, ${c.failed} failed, ${c.skipped} skipped`
