@@ -1,6 +1,7 @@
-// The rows of the message list, made as elements directly. A history of a thousand messages is
-// shown at once; cloning a prepared row and filling in its texts is several times less work
-// than a rendered component tree per row, which made a long history slow to appear.
+// The message bubble: the row of one display item (`data`) in the message list, made as
+// elements directly rather than as a component. A history of a thousand messages is shown at
+// once; cloning a prepared row and filling in its texts is several times less work than a
+// rendered component tree per row, which made a long history slow to appear.
 //
 // Each display item becomes one row: the list's item, "chat" + the item's id (the element the
 // chat scrolls to and checks for being read), with its date line, then a system line or a
@@ -90,8 +91,9 @@ function body(d: DisplayItem, playing: boolean, actions: RowActions): HTMLElemen
   return el('div', 'bubble__content bubble__text', String(d.content ?? ''))
 }
 
-/** The row element of `d`; `playing`: `d` is the voice note playing now. */
-export function buildRow(d: DisplayItem, playing: boolean, actions: RowActions): HTMLElement {
+/** The row element of `data`; `playing`: `data` is the voice note playing now. */
+export function ChatBubble(data: DisplayItem, playing: boolean, actions: RowActions): HTMLElement {
+  const d = data
   const p = prepared()
   let item: HTMLElement
   if (d.isSystem) {
