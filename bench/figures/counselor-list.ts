@@ -6,7 +6,7 @@ import os from 'node:os'
 import autocannon from 'autocannon'
 import type { Figure } from '../lib/runner.ts'
 import { HttpStatusError, api, signIn, spawnServer, type ChildServer } from '../lib/service.ts'
-import { rps } from '../lib/stats.ts'
+import { median, rps } from '../lib/stats.ts'
 
 const MIN_RATIO = 0.3
 const PATH = 'counsel/teacher/index'
@@ -49,21 +49,28 @@ export const counselorList: Figure = {
 
       const body = new URLSearchParams(Object.entries(params).map(([k, v]) => [k, String(v)])).toString()
       const target = `${service.url}/api/${PATH}`
-      const seconds = ctx.short ? 3 : 5
-      const rounds = ctx.short ? 1 : 2
-      // Warm both up (JIT, SQLite page cache), then alternate so drift hits both alike.
+      const seconds = ctx.short ? 2 : 3
+      const rounds = ctx.short ? 3 : 5
+      // Warm both up (JIT, SQLite page cache), then alternate in short rounds, each round's
+      // service against the hello just before it: a slow patch of the machine then weighs on
+      // both sides of a ratio, and the median of the rounds' ratios is the figure.
       await load(target, body, 1)
       await load(hello.url, body, 1)
-      let svc = 0
-      let ref = 0
+      const ratios: number[] = []
+      const svc: number[] = []
+      const ref: number[] = []
       for (let i = 0; i < rounds; i++) {
         const h = await load(hello.url, body, seconds)
         const s = await load(target, body, seconds)
         if (s.errors || s.non2xx) return out.fail(name, `${s.errors} errors and ${s.non2xx} non-2xx answers under load`)
-        ref += h.rps / rounds
-        svc += s.rps / rounds
+        ref.push(h.rps)
+        svc.push(s.rps)
+        ratios.push(s.rps / h.rps)
       }
-      out.ratio(name, svc, ref, MIN_RATIO, rps, { cmp: '>=', refName: 'hello' })
+      out.budget(name, median(ratios), MIN_RATIO, (n) => `${n.toFixed(2)}×`, {
+        cmp: '>=',
+        note: `median of ${rounds} rounds of ${seconds} s: ${ratios.map((r) => r.toFixed(2)).join(', ')}; ${rps(median(svc))} vs hello ${rps(median(ref))}`,
+      })
     } finally {
       for (const s of servers) await s.close()
     }

@@ -82,7 +82,9 @@ export function makeRoute(app: FastifyInstance, authenticate: Authenticate): Rou
     app.route({
       method: ['GET', 'POST'],
       url: `/api/${path}`,
-      handler: async (req, reply) => {
+      // Not an async function: most handlers answer at once, and those are sent without the
+      // promises an async handler costs on every request.
+      handler: (req, reply) => {
         const params = mergeParams(req)
         let userId = 0
         let token = ''
@@ -92,14 +94,22 @@ export function makeRoute(app: FastifyInstance, authenticate: Authenticate): Rou
           userId = id
           token = String(params.token)
         }
-        try {
-          const answer = await handler({ params, userId, token, req, reply })
-          if (answer instanceof JsonEnvelope) return reply.type('application/json; charset=utf-8').send(answer.text)
-          return answer
-        } catch (err) {
-          if (err instanceof ApiFailure) return fail(err.message)
+        const send = (answer: Envelope | JsonEnvelope) =>
+          answer instanceof JsonEnvelope ? reply.type('application/json; charset=utf-8').send(answer.text) : reply.send(answer)
+        const refused = (err: unknown) => {
+          if (err instanceof ApiFailure) return reply.send(fail(err.message))
           throw err
         }
+        let answer: ReturnType<Handler>
+        try {
+          answer = handler({ params, userId, token, req, reply })
+        } catch (err) {
+          refused(err)
+          return
+        }
+        // a promise settles to the reply, which the framework waits for
+        if (answer instanceof Promise) return answer.then(send, refused)
+        send(answer)
       },
     })
   }

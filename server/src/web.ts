@@ -33,13 +33,14 @@ export async function registerWeb(svc: Service): Promise<void> {
   const uploadsDir = path.join(settings.dataDir, 'uploads')
   fs.mkdirSync(uploadsDir, { recursive: true })
 
-  app.addHook('onSend', async (_req, reply, payload) => {
+  // (a callback hook: it runs for every answer, and an async one costs a promise each time)
+  app.addHook('onSend', (_req, reply, payload, done) => {
     reply.header('x-content-type-options', 'nosniff')
     const type = reply.getHeader('content-type')
     if (typeof type === 'string' && type.startsWith('text/html') && !reply.hasHeader('content-security-policy')) {
       reply.header('content-security-policy', PAGE_CSP)
     }
-    return payload
+    done(null, payload)
   })
 
   await app.register(fastifyStatic, {
