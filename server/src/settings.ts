@@ -119,6 +119,21 @@ export function publicBase(settings: Settings, req: { protocol: string; host: st
  * (PUBLIC_BASE, or the address the request came to) and the ALLOWED_ORIGINS list.
  * The socket checks it on upgrade; plain HTTP uses it for CORS.
  */
+/**
+ * The socket routes' upgrade check: a browser page from an origin that is not allowed gets
+ * HTTP 403. Answers whether the request may go on.
+ */
+export function originChecked(
+  settings: Settings,
+  req: { headers: { origin?: string }; protocol: string; host: string },
+  reply: { code(n: number): { send(body: unknown): unknown } },
+): boolean {
+  const origin = req.headers.origin
+  if (origin === undefined || originAllowed(settings, origin, req)) return true
+  reply.code(403).send({ error: 'origin not allowed' })
+  return false
+}
+
 export function originAllowed(settings: Settings, origin: string, req: { protocol: string; host: string }): boolean {
   let o: string
   try {

@@ -1,6 +1,7 @@
 // A plain JSON socket to any path of a listening test service (/rtc, /push): records every
 // frame, waits for the one a test expects, and tells when a frame did not come.
 import { WebSocket } from 'ws'
+import { frameInbox } from './wsClient.ts'
 
 export interface RawSocket {
   frames: any[]
@@ -15,38 +16,12 @@ export interface RawSocket {
 
 export function openSocket(base: string, path: string): Promise<RawSocket> {
   const ws = new WebSocket(base.replace('http', 'ws') + path)
-  const frames: any[] = []
-  const queue: any[] = []
-  const waiters: Array<{ match: (f: any) => boolean; resolve: (f: any) => void }> = []
-  ws.on('message', (raw) => {
-    const frame = JSON.parse(raw.toString())
-    frames.push(frame)
-    const i = waiters.findIndex((w) => w.match(frame))
-    if (i >= 0) waiters.splice(i, 1)[0].resolve(frame)
-    else queue.push(frame)
-  })
+  const { frames, next } = frameInbox(ws)
   const closed = new Promise<number>((resolve) => ws.on('close', (code) => resolve(code)))
   const socket: RawSocket = {
     frames,
     send: (frame) => ws.send(JSON.stringify(frame)),
-    next(match = () => true, timeoutMs = 3000) {
-      const i = queue.findIndex(match)
-      if (i >= 0) return Promise.resolve(queue.splice(i, 1)[0])
-      return new Promise((resolve, reject) => {
-        const waiter = {
-          match,
-          resolve: (f: any) => {
-            clearTimeout(timer)
-            resolve(f)
-          },
-        }
-        const timer = setTimeout(() => {
-          waiters.splice(waiters.indexOf(waiter), 1)
-          reject(new Error(`no matching frame within ${timeoutMs} ms; got ${JSON.stringify(frames.slice(-5))}`))
-        }, timeoutMs)
-        waiters.push(waiter)
-      })
-    },
+    next,
     closed,
     async close() {
       if (ws.readyState === ws.CLOSED) return

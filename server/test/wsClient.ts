@@ -28,6 +28,42 @@ export interface WsClient {
 
 let probe = 0
 
+/**
+ * The frames of a JSON socket: every one recorded in `frames`, and `next` for the first frame
+ * not taken yet that matches, waiting for it (with a time-out) when needed.
+ */
+export function frameInbox(ws: WebSocket): { frames: any[]; next: (match?: (frame: any) => boolean, timeoutMs?: number) => Promise<any> } {
+  const frames: any[] = []
+  const queue: any[] = []
+  const waiters: Array<{ match: (f: any) => boolean; resolve: (f: any) => void }> = []
+  ws.on('message', (raw) => {
+    const frame = JSON.parse(raw.toString())
+    frames.push(frame)
+    const i = waiters.findIndex((w) => w.match(frame))
+    if (i >= 0) waiters.splice(i, 1)[0].resolve(frame)
+    else queue.push(frame)
+  })
+  function next(match: (frame: any) => boolean = () => true, timeoutMs = 3000): Promise<any> {
+    const i = queue.findIndex(match)
+    if (i >= 0) return Promise.resolve(queue.splice(i, 1)[0])
+    return new Promise((resolve, reject) => {
+      const waiter = {
+        match,
+        resolve: (f: any) => {
+          clearTimeout(timer)
+          resolve(f)
+        },
+      }
+      const timer = setTimeout(() => {
+        waiters.splice(waiters.indexOf(waiter), 1)
+        reject(new Error(`no matching frame within ${timeoutMs} ms; got ${JSON.stringify(frames.slice(-5))}`))
+      }, timeoutMs)
+      waiters.push(waiter)
+    })
+  }
+  return { frames, next }
+}
+
 /** Listens on a free local port; returns the base address. */
 export async function listen(svc: TestService): Promise<string> {
   await svc.app.listen({ port: 0, host: '127.0.0.1' })
@@ -40,16 +76,7 @@ export function wsUrl(base: string, query: Record<string, string | number>): str
 
 export function connect(base: string, user: Credentials, headers: Record<string, string> = {}): Promise<WsClient> {
   const ws = new WebSocket(wsUrl(base, { token: user.token, user_id: user.user_id }), { headers })
-  const frames: any[] = []
-  const queue: any[] = []
-  const waiters: Array<{ match: (f: any) => boolean; resolve: (f: any) => void }> = []
-  ws.on('message', (raw) => {
-    const frame = JSON.parse(raw.toString())
-    frames.push(frame)
-    const i = waiters.findIndex((w) => w.match(frame))
-    if (i >= 0) waiters.splice(i, 1)[0].resolve(frame)
-    else queue.push(frame)
-  })
+  const { frames, next } = frameInbox(ws)
   const closed = new Promise<{ code: number; reason: string }>((resolve) =>
     ws.on('close', (code, reason) => resolve({ code, reason: reason.toString() })),
   )
@@ -58,24 +85,7 @@ export function connect(base: string, user: Credentials, headers: Record<string,
     frames,
     send: (frame) => ws.send(JSON.stringify(frame)),
     sendRaw: (data, binary = false) => ws.send(data, { binary }),
-    next(match = () => true, timeoutMs = 3000) {
-      const i = queue.findIndex(match)
-      if (i >= 0) return Promise.resolve(queue.splice(i, 1)[0])
-      return new Promise((resolve, reject) => {
-        const waiter = {
-          match,
-          resolve: (f: any) => {
-            clearTimeout(timer)
-            resolve(f)
-          },
-        }
-        const timer = setTimeout(() => {
-          waiters.splice(waiters.indexOf(waiter), 1)
-          reject(new Error(`no matching frame within ${timeoutMs} ms; got ${JSON.stringify(frames.slice(-5))}`))
-        }, timeoutMs)
-        waiters.push(waiter)
-      })
-    },
+    next,
     async settle() {
       const timestamp = 8e15 - ++probe
       client.send({ type: 'probe', data: { timestamp } })

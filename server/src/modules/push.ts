@@ -23,7 +23,7 @@ import { fail, mergeParams, ok, text, UNAUTHORIZED_BODY, type Params } from '../
 import { CALL_STATUS, findCall } from '../calls.ts'
 import { realtime } from '../realtimeHub.ts'
 import type { Service } from '../service.ts'
-import { originAllowed } from '../settings.ts'
+import { originChecked } from '../settings.ts'
 import { rateLimiter } from './realtime.ts'
 
 export const PUSH_RETENTION = 180
@@ -175,8 +175,7 @@ export default function push(svc: Service): void {
     {
       websocket: true,
       preValidation: async (req, reply) => {
-        const origin = req.headers.origin
-        if (origin !== undefined && !originAllowed(settings, origin, req)) return reply.code(403).send({ error: 'origin not allowed' })
+        if (!originChecked(settings, req, reply)) return reply
       },
     },
     (socket) => {

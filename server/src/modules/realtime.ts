@@ -4,7 +4,7 @@
 //
 // Rules chosen here:
 // - The upgrade is refused with HTTP 401 for a missing, wrong, revoked or expired token pair,
-//   and with 403 for a browser Origin the service does not serve (originAllowed); a client
+//   and with 403 for a browser Origin the service does not serve (originChecked); a client
 //   without an Origin header (not a browser) is let in.
 // - The token is checked again with every frame and every 30 s; once it is no longer valid
 //   the connection is closed with 4001. A connection that leaves a protocol ping unanswered
@@ -24,7 +24,7 @@ import type { RawData, WebSocket } from 'ws'
 import { ChatService } from '../chat.ts'
 import { errorFrame, realtime, type Connection, type Frame } from '../realtimeHub.ts'
 import type { Service } from '../service.ts'
-import { originAllowed } from '../settings.ts'
+import { originChecked } from '../settings.ts'
 
 export const MAX_FRAME_BYTES = 64 * 1024
 export const RATE_PER_SEC = 30
@@ -111,10 +111,7 @@ export default async function realtimeModule(svc: Service): Promise<void> {
     {
       websocket: true,
       preValidation: async (req, reply) => {
-        const origin = req.headers.origin
-        if (origin !== undefined && !originAllowed(settings, origin, req)) {
-          return reply.code(403).send({ error: 'origin not allowed' })
-        }
+        if (!originChecked(settings, req, reply)) return reply
         const q = isRecord(req.query) ? req.query : {}
         const userId = svc.authenticate(q.token, q.user_id)
         if (userId === null) return reply.code(401).send({ error: 'unauthorized' })

@@ -24,7 +24,7 @@ import { ok } from '../api.ts'
 import { callEvents, mayEnterCallRoom } from '../calls.ts'
 import { realtime } from '../realtimeHub.ts'
 import type { Service } from '../service.ts'
-import { originAllowed } from '../settings.ts'
+import { originChecked } from '../settings.ts'
 import { signUserSig, verifyUserSig } from '../userSig.ts'
 import { rateLimiter } from './realtime.ts'
 
@@ -167,8 +167,7 @@ export default function rtc(svc: Service): void {
     {
       websocket: true,
       preValidation: async (req, reply) => {
-        const origin = req.headers.origin
-        if (origin !== undefined && !originAllowed(settings, origin, req)) return reply.code(403).send({ error: 'origin not allowed' })
+        if (!originChecked(settings, req, reply)) return reply
       },
     },
     (socket) => {
