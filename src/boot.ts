@@ -9,6 +9,7 @@ import { sessionServices } from '@/utils/sessionServices'
 import { ENTRY_PAGE } from '@/pages'
 import { getItem } from '@/utils/storageKeys'
 import { prefetchHome } from '@/pages/tabbarPage/firstScreen'
+import { nextTask } from '@/platform/tasks'
 
 export interface LaunchOptions { path: string; query: Query }
 
@@ -37,13 +38,17 @@ export async function launch(): Promise<void> {
   const initial = stack.initialLocation()
   const route = initial?.route && stack.hasRoute(initial.route) ? initial.route : ENTRY_PAGE
   const query = initial?.query ?? {}
-  onLaunch({ path: route, query })
-  // opening on the home tab signed in: its first requests go out with the page's code
+  // opening on the home tab signed in: its first requests go out before anything else, and
+  // travel while the page's code loads
   if (route === TAB_PAGE && !query.hidetabbar && (!query.page || query.page === 'index') && getItem('profile')) {
     prefetchHome(useUserStore().pageRole)
   }
+  await nextTask()
+  onLaunch({ path: route, query })
+  await nextTask()
   const qs = new URLSearchParams(route === ENTRY_PAGE ? {} : query).toString()
   await stack.relaunch('/' + route + (qs ? '?' + qs : ''))
+  await nextTask()
   onShow()
   document.addEventListener('visibilitychange', () => {
     if (document.visibilityState === 'visible') {

@@ -5,6 +5,7 @@ import { ui, type ToastIcon } from '@/platform/ui'
 import { router } from '@/platform/router'
 import { getItem } from '@/utils/storageKeys'
 import { logger } from './log'
+import { nextTask } from '@/platform/tasks'
 
 const log = logger('utils/common')
 
@@ -61,7 +62,14 @@ export async function callApi<T = any>(key: EndpointKey, opts: CallOptions = {})
     let reply: Envelope<T> | undefined
     if (method === 'upload') reply = await client.upload<Envelope<T>>(path, filePath, 'file', data)
     else if (method === 'get') reply = await client.get<Envelope<T>>(path, data)
-    else reply = await (takePrefetched<Envelope<T>>(key, data) ?? client.post<Envelope<T>>(path, data))
+    else {
+      const early = takePrefetched<Envelope<T>>(key, data)
+      if (early) {
+        reply = await early
+        // answers that are already here are taken one per task, not all in the task that asks
+        await nextTask()
+      } else reply = await client.post<Envelope<T>>(path, data)
+    }
     if (!reply || typeof reply !== 'object' || !('code' in reply)) return [failText(key), undefined]
     // loose comparison: the text "1" counts as success too
     if (reply.code == 1) return [null, reply.data]

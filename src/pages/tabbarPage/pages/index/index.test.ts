@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount, type VueWrapper } from '@vue/test-utils'
-import { Swipe } from 'vant/es'
 import index from './index.vue'
 import NoticeBar from './components/NoticeBar.vue'
 import ActivityBanner from './components/ActivityBanner.vue'
+import CardCarousel from './components/CardCarousel.vue'
 import ListenerItem from '@/components/ListenerItem.vue'
 import { activityText, type ActivityEntry } from './activity'
 import { mountPage } from '../../../../../test/mount'
@@ -13,6 +13,7 @@ import { callApi, prefetchApi } from '@/utils/common'
 import { useUserStore } from '@/stores/user'
 import { prefetchHome } from '../../firstScreen'
 import { socketManager } from '@/utils/ws'
+import { nextTask } from '@/platform/tasks'
 import type { FakeSocket } from '@/platform/socket'
 import type { ListenerSummary } from '@/types/listener'
 
@@ -109,8 +110,8 @@ describe('activity ticker', () => {
 })
 
 describe('banner carousel', () => {
-  const titles = () => wrapper!.findAll('.activity-banner__image').map((i) => i.attributes('alt'))
-  const autoplay = () => Number(wrapper!.findComponent(Swipe).props('autoplay'))
+  const titles = () => wrapper!.findAll('.card-carousel__slide:not(.card-carousel__slide--copy) .activity-banner__image').map((i) => i.attributes('alt'))
+  const autoplay = () => (wrapper!.findComponent(CardCarousel).props() as { autoplay: boolean }).autoplay
   const popupText = () => document.querySelector('.activity-banner__detail')?.textContent ?? ''
 
   async function openBanner() {
@@ -129,16 +130,33 @@ describe('banner carousel', () => {
     expect(wrapper!.find('.activity-banner__image').attributes('src')).toBe(`${BASE}/assets/img/frontend/login-image.png`)
   })
 
+  it('rotates every 4 s in a circle; the dots follow it and a tapped dot shows its entry', async () => {
+    platform().replies.banner = [1, 2, 3].map((id) => ({ id, image: `${BASE}/${id}.png`, title: `活动${id}` }))
+    await openBanner()
+    const track = () => (document.querySelector('.card-carousel__track') as HTMLElement).style.transform
+    const dot = () => wrapper!.findAll('.activity-banner__dot').findIndex((d) => d.classes('activity-banner__dot--on'))
+    expect([track(), dot()]).toEqual(['translateX(-0%)', 0])
+    await vi.advanceTimersByTimeAsync(4000)
+    expect([track(), dot()]).toEqual(['translateX(-100%)', 1])
+    await wrapper!.findAll('.activity-banner__dot')[2].trigger('click')
+    expect([track(), dot()]).toEqual(['translateX(-200%)', 2])
+    // on past the last entry: the copy of the first, then back to the real first without a slide
+    await vi.advanceTimersByTimeAsync(4000)
+    expect([track(), dot()]).toEqual(['translateX(-300%)', 0])
+    await vi.advanceTimersByTimeAsync(500)
+    expect(track()).toBe('translateX(-0%)')
+  })
+
   it('opens a known page in preference to the popup and stops the rotation', async () => {
     platform().replies.banner = [{ id: 1, image: `${BASE}/a.png`, title: '充值', url: '/pages/subpagesC/recharge/recharge', description: '详情' }]
     await openBanner()
     expect(titles()).toEqual(['充值'])
-    expect(autoplay()).toBeGreaterThan(0)
+    expect(autoplay()).toBe(true)
     await wrapper!.find('.activity-banner__image').trigger('click')
     await flush(10)
     expect(topRoute()).toBe('/pages/subpagesC/recharge/recharge')
     expect(popupText()).toBe('')
-    expect(autoplay()).toBe(0)
+    expect(autoplay()).toBe(false)
   })
 
   it('ignores an address outside the route table and shows the detail as text instead; closing resumes', async () => {
@@ -152,10 +170,10 @@ describe('banner carousel', () => {
     expect(popupText()).toContain('春日活动')
     expect(popupText()).toContain('<b>限时</b>')
     expect(document.querySelector('.activity-banner__desc')?.children).toHaveLength(0)
-    expect(autoplay()).toBe(0)
+    expect(autoplay()).toBe(false)
     ;(document.querySelector('.van-overlay') as HTMLElement).click()
     await flush(10)
-    expect(autoplay()).toBeGreaterThan(0)
+    expect(autoplay()).toBe(true)
   })
 })
 
@@ -204,6 +222,9 @@ describe('home screen', () => {
     prefetchHome(useUserStore().pageRole)
     expect(useUserStore().pageRole).toBe(role)
     await openHome()
+    // an answer that is already here is handed over in a task of its own
+    await nextTask()
+    await flush(10)
     for (const key of ['banner', 'dynamic', 'teacherRec', 'counselorList', 'menu', 'getOrvaneCount'] as const) expect(p.sent(key), key).toHaveLength(1)
     expect(p.sent('menu')[0]).toMatchObject({ group_id: menuGroup })
     if (role === 'speaker') expect(cardNames(0)).toEqual(['林一'])
@@ -259,7 +280,7 @@ describe('home screen', () => {
   it('the two "更多倾听者" links open the filtered lists; the rows rotate every 3 s', async () => {
     platform().replies.teacherRec = { data: [1, 2, 3].map((n) => summary(n, `荐${n}`)) }
     await openHome()
-    const track = () => (document.querySelector('.card-carousel__track') as HTMLElement).style.transform
+    const track = () => (document.querySelector('.speaker-index .card-carousel__track') as HTMLElement).style.transform
     expect(track()).toBe('translateX(-0%)')
     await vi.advanceTimersByTimeAsync(3000)
     expect(track()).toBe('translateX(-40%)')
