@@ -1,6 +1,6 @@
 import path from 'node:path'
 import { expect, test, type Page } from '@playwright/test'
-import { freshMobile, signIn } from './helpers'
+import { baseURL, freshMobile, signIn } from './helpers'
 
 const tabHost = (page: Page) => page.locator('[data-route="pages/tabbarPage/tabbarPage"]')
 const tabs = (page: Page) => tabHost(page).locator('nav.custom-tabbar').getByRole('tab')
@@ -74,4 +74,21 @@ test('an address typed into the address bar opens that page, an unknown one is i
   await expect(page).toHaveURL(/#\/pages\/subpagesB\/settings\/settings$/)
   await page.goBack()
   await expect(page.locator('[data-route="pages/tabbarPage/tabbarPage"]')).toBeVisible()
+})
+
+test('the launch screen shows until the first page has rendered, then closes by itself', async ({ page }) => {
+  // hold the page's code back so the launch screen can be seen
+  let release!: () => void
+  const held = new Promise<void>((resolve) => (release = resolve))
+  await page.route(/\/assets\/index-[^/]+\.js$/, async (route) => {
+    await held
+    await route.continue()
+  })
+  await page.goto(baseURL() + '/', { waitUntil: 'commit' })
+  const splash = page.locator('#splash')
+  await expect(splash).toBeVisible()
+  await expect(splash).toHaveText('OrvaneLissel倾诉')
+  release()
+  await expect(page.locator('[data-route="pages/login/login"]')).toBeVisible()
+  await expect(splash).toHaveCount(0)
 })

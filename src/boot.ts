@@ -10,6 +10,7 @@ import { ENTRY_PAGE } from '@/pages'
 import { getItem } from '@/utils/storageKeys'
 import { prefetchHome } from '@/pages/tabbarPage/firstScreen'
 import { nextTask } from '@/platform/tasks'
+import { closeSplash } from '@/platform/splash'
 
 export interface LaunchOptions { path: string; query: Query }
 
@@ -47,7 +48,12 @@ export async function launch(): Promise<void> {
   onLaunch({ path: route, query })
   await nextTask()
   const qs = new URLSearchParams(route === ENTRY_PAGE ? {} : query).toString()
-  await stack.relaunch('/' + route + (qs ? '?' + qs : ''))
+  try {
+    await stack.relaunch('/' + route + (qs ? '?' + qs : ''))
+  } finally {
+    // whatever the first page came to, the launch screen does not stay over it
+    closeSplash()
+  }
   await nextTask()
   onShow()
   document.addEventListener('visibilitychange', () => {

@@ -50,7 +50,11 @@ describe('pageLayout', () => {
 
   it('passes further attributes to the navigation bar, its own settings winning', async () => {
     const onRight = vi.fn()
-    const framed = mount(frameScreen({ title: '设置', rightText: '保存', border: true, leftText: '关闭', onClickRight: onRight }), { attachTo: document.body })
+    const framed = mount(frameScreen({ title: '设置', rightText: '保存', border: true, leftText: '关闭', zIndex: 7, 'data-probe': 'x', onClickRight: onRight }), {
+      attachTo: document.body,
+    })
+    const bar = framed.find('.van-nav-bar').element as HTMLElement
+    expect([bar.style.zIndex, bar.dataset.probe]).toEqual(['7', 'x'])
     expect(framed.find('.van-nav-bar__title').text()).toBe('设置')
     expect(framed.find('.van-nav-bar__right').text()).toBe('保存')
     expect(framed.find('.van-nav-bar__left').text()).toBe('')
@@ -58,6 +62,12 @@ describe('pageLayout', () => {
     await framed.find('.van-nav-bar__right').trigger('click')
     expect(onRight).toHaveBeenCalledTimes(1)
     framed.unmount()
+    // a disabled right-hand part raises nothing
+    const off = mount(frameScreen({ rightText: '保存', rightDisabled: true, onClickRight: onRight }), { attachTo: document.body })
+    expect(off.find('.van-nav-bar__right--disabled').exists()).toBe(true)
+    await off.find('.van-nav-bar__right').trigger('click')
+    expect(onRight).toHaveBeenCalledTimes(1)
+    off.unmount()
   })
 
   it('raises handleToBottom once per arrival at the end', async () => {
