@@ -306,7 +306,7 @@ describe('listener card', () => {
     wrapper = mount(ListenerItem, { props: { mentor, border: true } })
     return wrapper
   }
-  const arrow = () => wrapper!.find('.listener-item__link .van-icon').attributes('style') ?? ''
+  const arrow = () => wrapper!.find('.listener-item__link .line-icon').attributes('stroke') ?? ''
 
   it('first-order form: first price, struck list price with "起", "首单" and the monthly hours', () => {
     const w = card({ id: 5, user: { nickname: '林', gender: 1 }, first_price: 9.9, price: 30, origin_price: 30, statistics: { month_sale: 12 } })
