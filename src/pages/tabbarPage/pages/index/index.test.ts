@@ -147,6 +147,21 @@ describe('banner carousel', () => {
     expect(track()).toBe('translateX(-0%)')
   })
 
+  it('starts again at the first entry when the answer replaces the defaults', async () => {
+    let answer!: () => void
+    platform().replies.banner = () =>
+      new Promise((r) => (answer = () => r({ data: { code: 1, data: [1, 2, 3].map((id) => ({ id, image: `${BASE}/${id}.png`, title: `活动${id}` })) } })))
+    await openBanner()
+    const track = () => (document.querySelector('.card-carousel__track') as HTMLElement).style.transform
+    const dot = () => wrapper!.findAll('.activity-banner__dot').findIndex((d) => d.classes('activity-banner__dot--on'))
+    await vi.advanceTimersByTimeAsync(4000)
+    expect([track(), dot()]).toEqual(['translateX(-100%)', 1])
+    answer()
+    await flush(10)
+    expect(titles()).toEqual(['活动1', '活动2', '活动3'])
+    expect([track(), dot()]).toEqual(['translateX(-0%)', 0])
+  })
+
   it('opens a known page in preference to the popup and stops the rotation', async () => {
     platform().replies.banner = [{ id: 1, image: `${BASE}/a.png`, title: '充值', url: '/pages/subpagesC/recharge/recharge', description: '详情' }]
     await openBanner()
