@@ -33,7 +33,7 @@ if (unknown.length || (only && only.some((id) => !FIGURES.some((f) => f.id === i
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const outRoot = path.join(root, 'bench/out')
 fs.mkdirSync(outRoot, { recursive: true })
-for (const f of ['failed-figures', 'failed-lines']) fs.rmSync(path.join(outRoot, f), { force: true })
+fs.rmSync(path.join(outRoot, 'failed-figures'), { force: true })
 
 const started = performance.now()
 console.log(`bench: building the client${short ? ' (short profile)' : ''}`)
@@ -59,8 +59,6 @@ try {
 }
 
 console.log(`\n${out.summary()} (${((performance.now() - started) / 1000).toFixed(0)} s)`)
-// for CI (.ci/run): the failed figures' ids, comma-separated, to measure them once more, and the
-// failed lines' names, one per line
+// for CI (.ci/run): the failed figures' ids, comma-separated, to measure them once more
 fs.writeFileSync(path.join(outRoot, 'failed-figures'), out.failedFigures().join(','))
-fs.writeFileSync(path.join(outRoot, 'failed-lines'), out.failedLines().map((n) => n + '\n').join(''))
 process.exit(out.counts().failed > 0 ? 1 : 0)

@@ -86,11 +86,6 @@ export class Reporter {
     return { passed: n('PASS'), failed: n('FAIL'), skipped: n('SKIP') }
   }
 
-  /** The names of the failed lines. */
-  failedLines(): string[] {
-    return this.lines.filter((l) => l.status === 'FAIL').map((l) => l.name)
-  }
-
   /** The ids of the figures with a failed line, in the order they ran. */
   failedFigures(): string[] {
     return [...new Set(this.lines.filter((l) => l.status === 'FAIL').map((l) => l.figure))]
