@@ -3,9 +3,9 @@ import { endpoints, type EndpointKey } from '@/api/endpoints'
 import { httpClient, type Data, type Envelope } from '@/api/http'
 import { ui, type ToastIcon } from '@/platform/ui'
 import { router } from '@/platform/router'
+import { nextTask } from '@/platform/tasks'
 import { getItem } from '@/utils/storageKeys'
 import { logger } from './log'
-import { nextTask } from '@/platform/tasks'
 
 const log = logger('utils/common')
 
