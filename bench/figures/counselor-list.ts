@@ -50,7 +50,8 @@ export const counselorList: Figure = {
       const body = new URLSearchParams(Object.entries(params).map(([k, v]) => [k, String(v)])).toString()
       const target = `${service.url}/api/${PATH}`
       const seconds = ctx.short ? 2 : 3
-      const rounds = ctx.short ? 3 : 5
+      // the machine is shared: one round is one draw of a ratio that swings from 0.3 to 0.6 here
+      const rounds = ctx.short ? 5 : 7
       // Warm both up (JIT, SQLite page cache), then alternate in short rounds, each round's
       // service against the hello just before it: a slow patch of the machine then weighs on
       // both sides of a ratio, and the median of the rounds' ratios is the figure.

@@ -48,13 +48,15 @@ export class Data {
    * read until the next write.
    */
   version(): string {
-    // A request asks more than once (its sign-in check, then what it reads): the answer is
-    // kept for the rest of this turn, until a write through this object. Another connection's
-    // commit within the turn shows in the next one, as if it had come a moment later.
+    // Reading it costs a lock on the database file. Requests ask more than once (the sign-in
+    // check, then what they read), and under load many are handled in one turn of the event
+    // loop: the answer is kept for the rest of this turn, until a write through this object.
+    // Another connection's commit within the turn shows in the next one, as if it had come a
+    // moment later.
     if (this.versionNow !== null) return this.versionNow
     const v = this.stmt(VERSION_SQL).pluck().get() as string
     this.versionNow = v
-    queueMicrotask(() => {
+    setImmediate(() => {
       if (this.versionNow === v) this.versionNow = null
     })
     return v
