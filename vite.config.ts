@@ -4,17 +4,23 @@ import { fileURLToPath, URL } from 'node:url'
 import { rpxPlugin } from './scripts/rpx.ts'
 import { precompressPlugin } from './scripts/precompress.ts'
 import { vantIconFontPlugin } from './scripts/vantIconFont.ts'
+import { serviceWorkerPlugin } from './scripts/serviceWorker.ts'
 
 // The service base address is a build setting; empty means "the page's own origin".
 export default defineConfig({
-  plugins: [vue(), vantIconFontPlugin()],
+  plugins: [vue(), vantIconFontPlugin(), serviceWorkerPlugin()],
   css: { postcss: { plugins: [rpxPlugin()] } },
-  resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+  resolve: {
+    alias: {
+      '@protocol': fileURLToPath(new URL('./protocol', import.meta.url)),
+      '@': fileURLToPath(new URL('./src', import.meta.url)),
+    },
+  },
   define: {
     __BASE_URL__: JSON.stringify(process.env.VITE_BASE_URL ?? ''),
   },
   build: {
-    target: 'es2020',
+    target: 'es2022',
     sourcemap: false,
     chunkSizeWarningLimit: 200,
     rolldownOptions: {

@@ -5,7 +5,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { startServer } from '../server/src/app.ts'
+import { startServer, TEST_SETTINGS } from '../server/src/app.ts'
 import { findChromium } from '../scripts/chromium.ts'
 import { buildClient } from './lib/build.ts'
 import type { BenchContext } from './lib/context.ts'
@@ -17,8 +17,15 @@ import { chatRender } from './figures/chat-render.ts'
 import { socketAck } from './figures/socket-ack.ts'
 import { counselorList } from './figures/counselor-list.ts'
 import { callSetup } from './figures/call-setup.ts'
+import { ordersFigure } from './figures/orders.ts'
+import { scaleGrowth } from './figures/scale-growth.ts'
+import { liveAudience } from './figures/live-audience.ts'
+import { historyScale } from './figures/history-scale.ts'
+import { socketFlood } from './figures/socket-flood.ts'
 
-const FIGURES: Figure[] = [loginBundle, chunkBudgets, lighthouseLoad, chatRender, socketAck, counselorList, callSetup]
+import { searchScale } from './figures/search.ts'
+
+const FIGURES: Figure[] = [loginBundle, chunkBudgets, lighthouseLoad, chatRender, socketAck, counselorList, callSetup, historyScale, socketFlood, ordersFigure, scaleGrowth, liveAudience, searchScale]
 
 const args = process.argv.slice(2)
 const short = args.includes('--short')
@@ -41,7 +48,7 @@ let stats: BenchContext['stats']
 let service: BenchContext['service']
 try {
   stats = await buildClient(root, outRoot)
-  service = await startServer({ staticDir: stats.outDir, nodeEnv: 'test', smsPrint: () => {} })
+  service = await startServer({ staticDir: stats.outDir, nodeEnv: 'test', env: TEST_SETTINGS, smsPrint: () => {} })
 } catch (err) {
   console.error(err)
   console.log(`FAIL  set-up: ${err instanceof Error ? err.message : String(err)}\nbench: 0 passed, 1 failed, 0 skipped`)

@@ -177,3 +177,64 @@ test('a callee who is not connected is woken by the call push and answers from i
   await speaker.context.close()
   await listener.context.close()
 })
+
+/** The speaker calls and the listener accepts: both talk. */
+async function connected(speaker: Party, listener: Party) {
+  await placeCall(speaker.page, listener.userId)
+  await expect(listener.page.getByText('邀请你语音通话')).toBeVisible()
+  await listener.page.getByRole('button', { name: '接受' }).click()
+  for (const p of [speaker.page, listener.page]) await expect(p.getByText('通话进行中')).toBeVisible()
+}
+
+test('a minimised call is not replaced: the chat leads back to it with the time really left', async ({ browser, page }) => {
+  const { speaker, listener } = await pair(browser, page)
+  await connected(speaker, listener)
+  await speaker.page.waitForTimeout(2000)
+  await speaker.page.getByRole('button', { name: '最小化' }).click()
+  await expect(speaker.page.locator(CALL_SCREEN)).toHaveCount(0)
+
+  // the chat underneath shows the running call, not a new one
+  await expect(speaker.page.getByRole('button', { name: '开始通话' })).toHaveCount(0)
+  await expect(speaker.page.locator('.call-panel__time')).not.toHaveText('10:00')
+  await expect(speaker.page.locator('.call-panel__time')).toHaveText(/^09:\d\d$/)
+  await speaker.page.locator('.call-panel__start', { hasText: '返回通话' }).click()
+  await expect(speaker.page.locator(CALL_SCREEN)).toBeVisible()
+  await expect(speaker.page.getByText('通话进行中')).toBeVisible()
+
+  // the listener's call never turned back into a ringing one
+  await expect(listener.page.getByText('通话进行中')).toBeVisible()
+  await expect(listener.page.getByText('邀请你语音通话')).toHaveCount(0)
+  await expect(listener.page.getByRole('button', { name: '接受' })).toHaveCount(0)
+  await speaker.page.getByRole('button', { name: '挂断' }).click()
+  await expect(listener.page.getByText('通话结束')).toBeVisible()
+  await speaker.context.close()
+  await listener.context.close()
+})
+
+test('a caller who reloads a ringing call cancels it for the callee within seconds', async ({ browser, page }) => {
+  const { speaker, listener } = await pair(browser, page)
+  await placeCall(speaker.page, listener.userId)
+  await expect(listener.page.getByText('邀请你语音通话')).toBeVisible()
+  await speaker.page.reload()
+  await expect(listener.page.getByText('已取消通话')).toBeVisible({ timeout: 10_000 })
+  await expect(listener.page.locator(CALL_SCREEN)).toHaveCount(0)
+  await expect(speaker.page.locator(CALL_SCREEN)).toHaveCount(0)
+  await speaker.context.close()
+  await listener.context.close()
+})
+
+test('a caller who reloads a connected call returns to it; one who stays gone ends it for the other side', async ({ browser, page }) => {
+  const { speaker, listener } = await pair(browser, page)
+  await connected(speaker, listener)
+  await speaker.page.reload()
+  await expect(speaker.page.locator(CALL_SCREEN)).toBeVisible({ timeout: 15_000 })
+  await expect(speaker.page.getByText('通话进行中')).toBeVisible()
+  await expect(speaker.page.getByTestId('remaining')).toHaveText(/^09:\d\d$/)
+  await expect(listener.page.getByText('通话进行中')).toBeVisible()
+  await expectAudioBothWays(speaker.page)
+
+  await speaker.context.close()
+  await expect(listener.page.getByText('通话结束')).toBeVisible({ timeout: 25_000 })
+  await expect(listener.page.locator(CALL_SCREEN)).toHaveCount(0)
+  await listener.context.close()
+})

@@ -5,7 +5,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import zlib from 'node:zlib'
-import { startServer, type StartedServer } from '../server/src/app'
+import { startServer, TEST_SETTINGS, type StartedServer } from '../server/src/app'
 import { baseURL, freshMobile, isDemoAccount, signIn } from './helpers'
 
 const WELCOME = '你好，很高兴和您在Orvane相遇，请问您有什么困惑吗？可以和我聊聊。'
@@ -65,8 +65,9 @@ async function party(browser: Browser, mobile: string, base = baseURL()): Promis
   const context = await browser.newContext({ permissions: ['notifications', 'microphone'] })
   const page = await context.newPage()
   // the notification-permission prompt may come up over any screen; it is not what these journeys test
-  await page.addLocatorHandler(page.locator('.van-dialog').filter({ hasText: '通知权限' }), async (dialog) => {
-    await dialog.getByRole('button', { name: '取消' }).click()
+  await page.addLocatorHandler(page.locator('.van-dialog').filter({ hasText: '通知' }), async (dialog) => {
+    // the offer to open the settings is declined; a browser's notice of blocked notifications is taken
+    await dialog.getByRole('button', { name: /^(取消|确定)$/ }).first().click()
   })
   await signInAt(page, mobile, base)
   const profile = JSON.parse((await page.evaluate(() => localStorage.getItem('ol:profile'))) ?? '{}')
@@ -178,7 +179,8 @@ async function screenshot(page: Page, list: Locator, name: string) {
 test('speaker and listener exchange text, pictures and voice notes, each seeing the other live', async ({ browser }) => {
   test.setTimeout(120_000)
   // 暖阳 is this journey's listener; a fresh speaker chats on the day's free allowance
-  const speaker = await party(browser, freshMobile())
+  const speakerMobile = freshMobile()
+  const speaker = await party(browser, speakerMobile)
   const listener = await party(browser, '13800000003')
   const s = await openChat(speaker.page, `type=1&to=${listener.userId}`)
   const l = await openChat(listener.page, `type=1&role=teacher&to=${speaker.userId}`)
@@ -198,6 +200,12 @@ test('speaker and listener exchange text, pictures and voice notes, each seeing 
   const answer = `我在，慢慢说，我听着 ${Date.now()}`
   await sendText(listener.page, l, answer)
   await expect(received(s).filter({ hasText: answer })).toHaveCount(1)
+
+  // the free allowance takes text only: pictures and voice notes come with an order
+  const ordered = await speaker.page.request.post(`${baseURL()}/dev/call-order`, {
+    form: { user_mobile: speakerMobile, teacher_mobile: '13800000003', minutes: '10' },
+  })
+  expect(ordered.ok()).toBeTruthy()
 
   await sendPicture(speaker.page, s)
   await expectImageShown(received(l).locator('img.bubble__image').last())
@@ -302,7 +310,7 @@ test('messages written while the service is down arrive once it is back', async 
   test.setTimeout(150_000)
   // an own service: closing it must not disturb the other journeys; its demo accounts are private
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'chat-e2e-'))
-  const start = (port: number) => startServer({ staticDir: path.resolve('dist'), nodeEnv: 'test', dataDir, port })
+  const start = (port: number) => startServer({ staticDir: path.resolve('dist'), nodeEnv: 'test', env: TEST_SETTINGS, dataDir, port })
   let server: StartedServer | null = await start(0)
   const port = server.port
   const base = server.url

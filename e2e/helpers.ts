@@ -9,10 +9,17 @@ export function freshMobile(): string {
   return '139' + String((Date.now() % 1e6) * 100 + (process.pid % 10) * 10 + (seq % 10)).padStart(8, '0').slice(-8)
 }
 
+/** The latest code sent to `mobile`; the tap that asked for it may still be on its way. */
 export async function smsCode(request: APIRequestContext, mobile: string): Promise<string> {
-  const res = await request.get(`${baseURL()}/dev/sms?mobile=${mobile}`)
-  expect(res.ok()).toBeTruthy()
-  return ((await res.json()) as { code: string }).code
+  let code = ''
+  await expect
+    .poll(async () => {
+      const res = await request.get(`${baseURL()}/dev/sms?mobile=${mobile}`)
+      if (res.ok()) code = ((await res.json()) as { code: string }).code
+      return res.status()
+    })
+    .toBe(200)
+  return code
 }
 
 /** Demo accounts are shared by parallel journeys: they get a session of their own from the

@@ -20,7 +20,7 @@ test('a wrong code shows the service text and keeps the form', async ({ page }) 
   await page.getByPlaceholder('请输入手机号').fill(mobile)
   await page.getByRole('button', { name: '获取验证码' }).click()
   const code = await smsCode(page.request, mobile)
-  const wrong = code === '0000' ? '1111' : '0000'
+  const wrong = code === '000000' ? '111111' : '000000'
   await page.getByPlaceholder('请输入验证码').fill(wrong)
   await page.getByRole('button', { name: '登录', exact: true }).click()
   // the agreement dialog comes first; agreeing signs in

@@ -37,8 +37,9 @@ async function listenerUid(page: Page, nickname: string): Promise<number> {
 
 async function openChat(page: Page, uid: number) {
   // the notification-permission prompt may come up over any screen; it is not what these journeys test
-  await page.addLocatorHandler(page.locator('.van-dialog').filter({ hasText: '通知权限' }), async (dialog) => {
-    await dialog.getByRole('button', { name: '取消' }).click()
+  await page.addLocatorHandler(page.locator('.van-dialog').filter({ hasText: '通知' }), async (dialog) => {
+    // the offer to open the settings is declined; a browser's notice of blocked notifications is taken
+    await dialog.getByRole('button', { name: /^(取消|确定)$/ }).first().click()
   })
   // a full load: a change of the address hash alone does not move the page stack
   await page.goto(`${baseURL()}/?open=${Date.now()}#/pages/tabbarPage/tabbarPage?page=chat&hidetabbar=1&type=1&to=${uid}`)
@@ -131,4 +132,44 @@ test('a balance that covers everything pays without a provider', async ({ page }
   await expect(page.getByText('订单支付成功')).toBeVisible()
   await expect(page.locator('.cashier')).toHaveCount(0)
   expect(await balance(page)).toBe(14)
+})
+
+test('double taps count once, and back from paying for a call returns to the same chat in call mode', async ({ page }) => {
+  await signIn(page, freshMobile())
+  await topUp(page, 60)
+  await openChat(page, await listenerUid(page, '林间晚风'))
+
+  // the second tap of a double tap lands where the popup's mask now is: the popup stays
+  await page.getByRole('button', { name: '马上下单' }).dblclick()
+  const popup = page.locator('.order-popup')
+  await expect(popup).toBeVisible()
+  await page.waitForTimeout(600)
+  await expect(popup).toBeVisible()
+  await expect(popup.getByRole('tab', { name: '通话' })).toHaveAttribute('aria-selected', 'true')
+
+  const field = popup.getByLabel('时长', { exact: true })
+  await field.fill('')
+  await expect(popup.locator('.order-popup__total')).toHaveText('合计：￥—')
+  await field.fill('45')
+  await expect(popup.locator('.order-popup__total')).toHaveText('合计：￥54.00')
+  await popup.getByRole('button', { name: '确认下单' }).dblclick()
+
+  const pay = payScreen(page)
+  await expect(pay).toBeVisible()
+  await expect(pay.getByText('¥54.00').first()).toBeVisible()
+  const params = JSON.parse((await page.evaluate(() => localStorage.getItem('ol:params'))) ?? '{}')
+  expect(params).toMatchObject({ duration: 45, amount: '54.00', service_type: 2 })
+  await expect(page.locator('[data-route="pages/subpagesC/choose-pay-method/choose-pay-method"]')).toHaveCount(1)
+
+  await pay.getByRole('button', { name: '确认支付' }).click()
+  await expect(page.getByText('订单支付成功')).toBeVisible()
+  expect(await balance(page)).toBe(6)
+  await page.locator('.pay-success__back').click()
+
+  // one chat, the one that was open, now in call mode with the time bought
+  await expect(page.locator('[data-screen="chat-order"]')).toHaveCount(1)
+  await expect(page.locator('.call-panel__time')).toHaveText('45:00')
+  await expect(page.getByRole('button', { name: '开始通话' })).toBeVisible()
+  await page.getByLabel('文字', { exact: true }).click()
+  await expect(page.getByText('已购买通话45分钟')).toBeVisible()
 })

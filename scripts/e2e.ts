@@ -1,5 +1,6 @@
 // Runs the browser journeys: builds the client, then Playwright against the real local service.
-// Without a Chromium the journeys are skipped, unless E2E_REQUIRED=1 makes that a failure.
+// The journeys' service serves the test-only shortcuts (TEST_ROUTES=1; e2e/global-setup.ts passes
+// the same settings). Without a Chromium the journeys are skipped, unless E2E_REQUIRED=1 makes that a failure.
 import { spawnSync } from 'node:child_process'
 import { findChromium } from './chromium'
 
@@ -14,7 +15,7 @@ if (!chromium) {
 }
 
 const run = (cmd: string, args: string[]) => {
-  const r = spawnSync(cmd, args, { stdio: 'inherit', env: { ...process.env, CHROMIUM_PATH: chromium } })
+  const r = spawnSync(cmd, args, { stdio: 'inherit', env: { ...process.env, CHROMIUM_PATH: chromium, TEST_ROUTES: '1' } })
   if (r.status !== 0) process.exit(r.status ?? 1)
 }
 

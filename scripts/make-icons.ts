@@ -3,6 +3,9 @@
 //   public/static/accept.png                              100×100 call bubble picture
 //   public/static/fonts/iconfont.svg                      the icon glyphs, one <view> per glyph
 //   src/styles/iconfont.css                               .iconfont.icon-… classes
+//   public/static/app-192.png, app-512.png                the installed app's icon (a speech bubble
+//                                                         holding a heart, white on the brand orange;
+//                                                         the mark sits in the maskable safe zone)
 // The glyphs are masks: a glyph takes the text colour and font size of its element, as a font
 // glyph would. PNGs are rendered by the system Chromium.
 //   node --import tsx scripts/make-icons.ts
@@ -80,6 +83,16 @@ const acceptSvg = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 100 100"
   <circle cx="50" cy="50" r="46" fill="url(#g)"/>
   <circle cx="50" cy="50" r="45.25" fill="none" stroke="#ffffff" stroke-opacity="0.35" stroke-width="1.5"/>
   <g transform="translate(23 23) scale(2.25)"><path d="${HANDSET}" fill="#ffffff"/></g>
+</svg>`
+
+// ---- the installed app's icon -------------------------------------------------------------
+
+const appIconSvg = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24" width="512" height="512">
+  <rect width="24" height="24" fill="${ACCENT}"/>
+  <g transform="translate(5.4 5.4) scale(0.55)">
+    <path d="M5 4.8h14a2 2 0 0 1 2 2v8.9a2 2 0 0 1-2 2h-6.6L7.6 21v-3.3H5a2 2 0 0 1-2-2V6.8a2 2 0 0 1 2-2z" fill="#ffffff"/>
+    <path d="M12 15.2s-4-2.3-4-5.1a2.2 2.2 0 0 1 4-1.2 2.2 2.2 0 0 1 4 1.2c0 2.8-4 5.1-4 5.1z" fill="${ACCENT}"/>
+  </g>
 </svg>`
 
 // ---- icon glyphs: 24×24, drawn in black; strokes 1.8 -------------------------------------
@@ -182,6 +195,7 @@ async function main() {
     await renderPng(tabSvg(icon, true), 81, path.join(tabDir, `${name}-active.png`))
   }
   await renderPng(acceptSvg, 100, path.join(root, 'public/static/accept.png'))
+  for (const size of [192, 512]) await renderPng(appIconSvg, size, path.join(root, `public/static/app-${size}.png`))
   await browser.close()
 
   const fontDir = path.join(root, 'public/static/fonts')

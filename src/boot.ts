@@ -4,8 +4,8 @@ import { setItem } from '@/utils/storageKeys'
 import { useSysStore } from '@/stores/sys'
 import { useUserStore } from '@/stores/user'
 import { pageStack, type Query } from '@/platform/router'
-import { appGlobals } from '@/platform/app'
-import { sessionServices } from '@/utils/sessionServices'
+import { appGlobals, onAppShow } from '@/platform/app'
+import { withSession } from '@/utils/session'
 import { ENTRY_PAGE } from '@/pages'
 import { getItem } from '@/utils/storageKeys'
 import { prefetchHome } from '@/pages/tabbarPage/firstScreen'
@@ -20,7 +20,7 @@ export function onLaunch(opts: LaunchOptions) {
   const user = useUserStore()
   if (opts.query.invite_code) setItem('invite_code', opts.query.invite_code)
   user.connectWs()
-  appGlobals.callFloatWindow = sessionServices.createCallFloatWindow?.() ?? null
+  withSession((services) => (appGlobals.callFloatWindow = services.createCallFloatWindow()))
   user.initPush()
 }
 
@@ -32,12 +32,15 @@ export function onShow() {
 }
 
 const TAB_PAGE = 'pages/tabbarPage/tabbarPage'
+const CALL_ROUTE = 'pages/subpagesC/calling/no-ui-calling'
 
 /** Opens the first page: the address's route when it is a known one, else the entry page. */
 export async function launch(): Promise<void> {
   const stack = pageStack()
   const initial = stack.initialLocation()
-  const route = initial?.route && stack.hasRoute(initial.route) ? initial.route : ENTRY_PAGE
+  let route = initial?.route && stack.hasRoute(initial.route) ? initial.route : ENTRY_PAGE
+  // a call screen reloaded on its own address comes back through the call's return below
+  if (route === CALL_ROUTE) route = TAB_PAGE
   const query = initial?.query ?? {}
   // opening on the home tab signed in: its first requests go out before anything else, and
   // travel while the page's code loads
@@ -56,11 +59,13 @@ export async function launch(): Promise<void> {
   }
   await nextTask()
   onShow()
-  document.addEventListener('visibilitychange', () => {
-    if (document.visibilityState === 'visible') {
+  if (getItem('profile')) withSession((services) => void services.resumeCall())
+  onAppShow({
+    shown() {
       stack.appShown()
       onShow()
-    } else stack.appHidden()
+    },
+    hidden: () => stack.appHidden(),
   })
 }
 

@@ -77,6 +77,17 @@ export const appRoutes: AppRoute[] = [
 ]
 
 export const ENTRY_PAGE = 'pages/login/login'
+export const TAB_PAGE = 'pages/tabbarPage/tabbarPage'
+
+/**
+ * Where back leads from a lone page: a reloaded chat or a profile opened from a link returns to
+ * the tab page (which shows the role's home); the entry page and the tab page itself stay.
+ */
+export function homeFor(lone: { route: string; query: Record<string, string> }): string | null {
+  if (lone.route === ENTRY_PAGE) return null
+  if (lone.route === TAB_PAGE && !lone.query.hidetabbar) return null
+  return '/' + TAB_PAGE
+}
 
 export function pageGroup(path: string): PageGroup {
   const m = /^pages\/(subpages[ABC])\//.exec(path)

@@ -4,7 +4,7 @@ import { getActivePinia } from 'pinia'
 import type { Component } from 'vue'
 import PageHost from '@/platform/PageHost.vue'
 import { installPageStack, memoryHistory, PageStack, type RouteDef } from '@/platform/router'
-import { appRoutes } from '@/pages'
+import { appRoutes, homeFor } from '@/pages'
 import { flush, platform } from './platform'
 
 /** Mounts the page host with `screen` standing in for `route`, opened with `url`. */
@@ -16,7 +16,7 @@ export async function mountPage(screen: Component, url: string): Promise<{ wrapp
     load: async () => (r.path === route ? screen : { render: () => null }),
   }))
   const history = memoryHistory()
-  const stack = installPageStack(new PageStack(routes, history.adapter))
+  const stack = installPageStack(new PageStack(routes, history.adapter, { homeFor }))
   platform().stack = stack
   const wrapper = mount(PageHost, { global: { plugins: [getActivePinia()!] }, attachTo: document.body })
   await stack.relaunch(url)

@@ -2,15 +2,15 @@
 // HTTP answered from a replies table keyed by endpoint key, and a page stack.
 import { defineComponent, h } from 'vue'
 import { createPinia, setActivePinia } from 'pinia'
-import { memoryBackend, useStorageBackend, type KeyValueBackend } from '@/platform/storage'
-import { memoryUi, useUiDriver } from '@/platform/ui'
-import { fixedSystemInfo, useSystemProvider, type SystemInfo } from '@/platform/system'
-import { fakeTransport, useHttpTransport, type FakeReply, type RecordedRequest } from '@/platform/http'
+import { memoryBackend, setStorageBackend, type KeyValueBackend } from '@/platform/storage'
+import { memoryUi, setUiDriver } from '@/platform/ui'
+import { fixedSystemInfo, setSystemProvider, type SystemInfo } from '@/platform/system'
+import { fakeTransport, setHttpTransport, type FakeReply, type RecordedRequest } from '@/platform/http'
 import { installPageStack, memoryHistory, PageStack, type RouteDef } from '@/platform/router'
 import { resetHttpClient } from '@/api/http'
-import { fakeSockets, useSocketFactory } from '@/platform/socket'
+import { fakeSockets, setSocketFactory } from '@/platform/socket'
 import { endpoints, type EndpointKey } from '@/api/endpoints'
-import { appRoutes } from '@/pages'
+import { appRoutes, homeFor } from '@/pages'
 
 export const BASE = 'http://service.test'
 
@@ -48,10 +48,10 @@ export function fail(msg: string, code = 0): FakeReply {
 const isReply = (r: unknown): r is FakeReply => !!r && typeof r === 'object' && REPLY in r
 
 export function resetPlatform(opts: { system?: Partial<SystemInfo>; routes?: RouteDef[] } = {}): TestPlatform {
-  const storage = useStorageBackend(memoryBackend())
+  const storage = setStorageBackend(memoryBackend())
   const ui = memoryUi()
-  useUiDriver(ui.driver)
-  useSystemProvider(fixedSystemInfo(opts.system))
+  setUiDriver(ui.driver)
+  setSystemProvider(fixedSystemInfo(opts.system))
   const replies: Replies = {}
   const { transport, requests } = fakeTransport(async (req) => {
     const key = pathToKey.get(req.url.split('?')[0])
@@ -60,14 +60,14 @@ export function resetPlatform(opts: { system?: Partial<SystemInfo>; routes?: Rou
     if (typeof r === 'function') return (r as (q: RecordedRequest) => FakeReply | Promise<FakeReply>)(req)
     return isReply(r) ? r : ok(r)
   })
-  useHttpTransport(transport)
+  setHttpTransport(transport)
   const sockets = fakeSockets()
-  useSocketFactory(sockets.factory)
+  setSocketFactory(sockets.factory)
   resetHttpClient(BASE)
   setActivePinia(createPinia())
   const history = memoryHistory()
   const routes = opts.routes ?? appRoutes.map((r) => ({ path: r.path, title: r.title, load: async () => blank }))
-  const stack = installPageStack(new PageStack(routes, history.adapter))
+  const stack = installPageStack(new PageStack(routes, history.adapter, { homeFor }))
   current = {
     storage,
     ui,

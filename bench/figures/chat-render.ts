@@ -163,7 +163,13 @@ function seedConversation(dataDir: string, speaker: number, listener: number): v
     const now = Math.floor(Date.now() / 1000)
     db.transaction(() => {
       db.prepare('UPDATE users SET group_id = 2 WHERE id = ?').run(listener)
-      db.prepare('INSERT INTO teachers (user_id, created_at, updated_at) VALUES (?, ?, ?)').run(listener, now, now)
+      const teacherId = db.prepare('INSERT INTO teachers (user_id, created_at, updated_at) VALUES (?, ?, ?)').run(listener, now, now).lastInsertRowid
+      // a paid call order between them: the pair chats freely (without one, the free allowance
+      // would stop the listener's messages after five a day)
+      db.prepare(
+        `INSERT INTO orders (order_no, user_id, teacher_id, teacher_user_id, order_type, type, duration, price_fen, status, pay_status, paid_at, created_at)
+         VALUES (?, ?, ?, ?, 1, 2, 60, 6000, 2, 1, ?, ?)`,
+      ).run(`BENCH${now}${speaker}`, speaker, teacherId, listener, now, now)
       const insert = db.prepare(
         `INSERT INTO messages (room, from_user_id, to_user_id, from_type, content, type, createtime, is_readed)
          VALUES ('chat_order', ?, ?, ?, ?, 'text', ?, 1)`,

@@ -10,7 +10,7 @@ import { gzipSize } from '../lib/gzip.ts'
 import type { Figure } from '../lib/runner.ts'
 import { kb } from '../lib/stats.ts'
 
-const BUDGET = 100_000
+const BUDGET = 70_000
 
 const isCode = (r: Response) => {
   const type = r.request().resourceType()

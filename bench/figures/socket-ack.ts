@@ -12,11 +12,11 @@ const MEDIAN_LIMIT = 5
 const P99_LIMIT = 10
 const SPEAKER = '13800000001'
 const LISTENER = '13800000002'
-// The service lets each connection send 30 frames a second on average (a burst of 120) and a
-// user hold 8 connections. The speaker writes over CONNECTIONS of them, each well under that
-// rate; the echo gets the same connections and the same pace.
+// The service lets each user send 30 frames a second on average over all of the user's
+// connections (a burst of 120), and hold 8 connections. The speaker writes over CONNECTIONS of
+// them, together under that rate; the echo gets the same connections and the same pace.
 const CONNECTIONS = 6
-const PER_CONNECTION_PER_SEC = 20
+const PER_CONNECTION_PER_SEC = 4
 const INTERVAL_MS = 1000 / (CONNECTIONS * PER_CONNECTION_PER_SEC)
 
 interface Frame {

@@ -1,21 +1,22 @@
 // A server for the load and latency figures, in a process of its own so that the load
 // generator in the bench process never shares an event loop with it. Prints one JSON line
 // {"url": ...} when listening and stops when its stdin closes or on SIGTERM.
-//   service   the local service (startServer, fresh data folder)
+//   service   the local service (startServer; a fresh data folder, or the one given after the build)
 //   hello     a bare node:http server answering a small JSON body
 //   ws-echo   a bare `ws` server sending every message back
 import http from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { WebSocketServer } from 'ws'
-import { startServer } from '../../server/src/app.ts'
+import { startServer, TEST_SETTINGS } from '../../server/src/app.ts'
 
 const kind = process.argv[2]
 const staticDir = process.argv[3]
+const dataDir = process.argv[4] || undefined
 let close: () => Promise<void>
 let url: string
 
 if (kind === 'service') {
-  const s = await startServer({ staticDir, nodeEnv: 'test', smsPrint: () => {} })
+  const s = await startServer({ staticDir, dataDir, nodeEnv: 'test', env: TEST_SETTINGS, smsPrint: () => {} })
   url = s.url
   close = () => s.close()
 } else if (kind === 'hello' || kind === 'ws-echo') {

@@ -57,8 +57,9 @@ export interface ChildServer {
 
 export type ChildKind = 'service' | 'hello' | 'ws-echo'
 
-export async function spawnServer(root: string, kind: ChildKind, staticDir = ''): Promise<ChildServer> {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'bench/lib/child-server.ts'), kind, staticDir], {
+/** `dataDir`: the service's data folder (kept); a fresh temporary one when not given. */
+export async function spawnServer(root: string, kind: ChildKind, staticDir = '', dataDir = ''): Promise<ChildServer> {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'bench/lib/child-server.ts'), kind, staticDir, dataDir], {
     cwd: root,
     stdio: ['pipe', 'pipe', 'inherit'],
   })

@@ -3,7 +3,10 @@
 // is HTTP 200 with {code, msg, data} (code 1 success, 0 failure with a text for the user),
 // except a failed sign-in check: HTTP 401 with {code: 401, msg: "请先登录", data: null}.
 // Handlers get the signed-in user's id from the checked token, never from the parameters.
+// Routes are registered by endpoint key (protocol/endpoints.ts), so that a search for a key
+// finds its catalogue entry, its route and the domain function behind it.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { serviceEndpoints, type ServiceEndpointKey } from '../../protocol/endpoints.ts'
 
 export interface Envelope<T = unknown> {
   code: number
@@ -63,7 +66,8 @@ export interface RouteOptions {
 
 export type Authenticate = (token: unknown, userid: unknown) => number | null
 
-export type Route = (path: string, handler: Handler, options?: RouteOptions) => void
+/** Registers the handler of an endpoint key; the path is the catalogue's. */
+export type Route = (key: ServiceEndpointKey, handler: Handler, options?: RouteOptions) => void
 
 export function mergeParams(req: FastifyRequest): Params {
   // No prototype: a parameter named "__proto__" or "constructor" stays a plain entry.
@@ -76,8 +80,9 @@ export function mergeParams(req: FastifyRequest): Params {
 }
 
 export function makeRoute(app: FastifyInstance, authenticate: Authenticate): Route {
-  return (path, handler, options = {}) => {
-    if (path.startsWith('/')) throw new Error(`catalogue path "${path}" must not begin with "/"`)
+  return (key, handler, options = {}) => {
+    const path = serviceEndpoints[key]
+    if (!path) throw new Error(`"${key}" is no endpoint key`)
     const needsAuth = options.auth !== false
     app.route({
       method: ['GET', 'POST'],

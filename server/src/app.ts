@@ -1,8 +1,10 @@
 // Builds the local service: settings in, a ready Fastify instance out (not listening).
-// The request log names method, path and status only: query strings and bodies carry
-// tokens and SMS codes and are never written.
+// The request log writes one line per request when it is answered, naming method, path,
+// status and time only: query strings and bodies carry tokens and SMS codes and are never
+// written. Static files (the client, pictures, documents, uploads) are logged at debug
+// level, everything else at info; LOG_LEVEL sets what is written (info by default).
 import formbody from '@fastify/formbody'
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
+import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -11,33 +13,47 @@ import { makeRoute, UNAUTHORIZED_BODY, Unauthorized } from './api.ts'
 import { Data } from './db/data.ts'
 import { openDatabase } from './db/index.ts'
 import { seedIfEmpty } from './db/seed.ts'
-import auth from './modules/auth.ts'
-import calls, { callOrderDev } from './modules/calls.ts'
-import content from './modules/content.ts'
-import dev from './modules/dev.ts'
-import evaluations from './modules/evaluations.ts'
-import follow from './modules/follow.ts'
-import groups from './modules/groups.ts'
-import listeners from './modules/listeners.ts'
-import messages from './modules/messages.ts'
-import orders from './modules/orders.ts'
-import payments from './modules/payments.ts'
-import push from './modules/push.ts'
-import realtime from './modules/realtime.ts'
-import rtc from './modules/rtc.ts'
-import uploads from './modules/uploads.ts'
-import wallet from './modules/wallet.ts'
-import notices from './modules/notices.ts'
+import account from './routes/account.ts'
+import auth from './routes/auth.ts'
+import board from './routes/board.ts'
+import calls, { callOrderDev } from './realtime/callRelay.ts'
+import content from './routes/content.ts'
+import dashboard from './routes/dashboard.ts'
+import dev, { testRoutes } from './routes/dev.ts'
+import evaluations from './routes/evaluations.ts'
+import follow from './routes/follow.ts'
+import groups from './routes/groups.ts'
+import listeners from './routes/listeners.ts'
+import live from './routes/live.ts'
+import messages from './routes/messages.ts'
+import orders from './routes/orders.ts'
+import payments from './routes/payments.ts'
+import push from './realtime/push.ts'
+import realtime from './realtime/socket.ts'
+import rtc from './realtime/rtc.ts'
+import services from './routes/services.ts'
+import teacherInfo from './routes/teacherInfo.ts'
+import search from './routes/search.ts'
+import uploads from './routes/uploads.ts'
+import money from './routes/money.ts'
+import notices from './routes/notices.ts'
+import aftersale from './routes/aftersale.ts'
+import notOffered from './routes/notOffered.ts'
 import type { Service, ServiceModule } from './service.ts'
-import { authenticate } from './session.ts'
-import { loadSettings, originAllowed, type Settings } from './settings.ts'
+import { authenticate } from './domain/session.ts'
+import { hostAllowed, loadSettings, originAllowed, type Settings } from './settings.ts'
 import { createSmsStandIn } from './sms.ts'
 import { registerWeb } from './web.ts'
+import { startScheduler } from './jobs/scheduler.ts'
 
 /** The areas of the endpoint catalogue, in registration order. */
-const MODULES: ServiceModule[] = [notices, auth, listeners, content, evaluations, follow, uploads, realtime, calls, rtc, push, messages, orders, groups, payments, wallet]
-/** Registered only outside production. */
-const DEV_MODULES: ServiceModule[] = [dev, callOrderDev]
+const MODULES: ServiceModule[] = [notices, auth, account, listeners, content, evaluations, follow, uploads, realtime, calls, rtc, push, messages, orders, dashboard, groups, live, payments, money, services, teacherInfo, aftersale, search, board, notOffered]
+/** Registered outside production on a loopback address (settings.devRoutes). */
+const DEV_MODULES: ServiceModule[] = [dev]
+/** The test-only shortcuts, registered only when a test setting asks (settings.testRoutes). */
+const TEST_MODULES: ServiceModule[] = [testRoutes, callOrderDev]
+
+export const REQUEST_TIMEOUT_MS = 60_000
 
 export interface BuildOptions {
   /** clock in milliseconds; Date.now by default */
@@ -48,15 +64,20 @@ export interface BuildOptions {
   smsPrint?: (line: string) => void
 }
 
+/** The built client, fixed pictures, documents and uploads: everything but the API, the sockets and /dev/. */
+function isStaticPath(path: string): boolean {
+  return !/^\/(api|ws|rtc|push|cloud|dev|health)(\/|$)/.test(path)
+}
+
 function pathOnly(url: string | undefined): string {
   const q = (url ?? '').indexOf('?')
   return q === -1 ? (url ?? '') : (url ?? '').slice(0, q)
 }
 
-function loggerOptions(opt: BuildOptions['logger']): FastifyServerOptions['logger'] {
+function loggerOptions(opt: BuildOptions['logger'], level: string): FastifyServerOptions['logger'] {
   if (opt === false) return false
   return {
-    level: opt?.level ?? 'info',
+    level: opt?.level ?? level,
     ...(opt?.stream ? { stream: opt.stream } : {}),
     serializers: {
       req: (req: { method?: string; url?: string }) => ({ method: req.method, url: pathOnly(req.url) }),
@@ -66,8 +87,19 @@ function loggerOptions(opt: BuildOptions['logger']): FastifyServerOptions['logge
 }
 
 export async function buildServer(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
-  const now = options.now ?? Date.now
-  const app = Fastify({ logger: loggerOptions(options.logger), trustProxy: false })
+  const clock = options.now ?? Date.now
+  // moved only by the test routes' /dev/clock; 0 otherwise
+  let clockOffsetMs = 0
+  const now = () => clock() + clockOffsetMs
+  // 60 s for a whole request (the client's own upload time-out) and for an idle connection
+  const app = Fastify({
+    logger: loggerOptions(options.logger, settings.logLevel),
+    // one line per request, written by the onResponse hook below
+    logController: new LogController({ disableRequestLogging: true }),
+    trustProxy: false,
+    requestTimeout: REQUEST_TIMEOUT_MS,
+    connectionTimeout: REQUEST_TIMEOUT_MS,
+  })
   const db = openDatabase(path.join(settings.dataDir, 'service.sqlite'))
   app.addHook('onClose', async () => {
     db.close()
@@ -97,6 +129,22 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     return reply.code(404).send({ error: 'not found' })
   })
 
+  app.addHook('onResponse', (req, reply, done) => {
+    const line = { method: req.method, url: pathOnly(req.url), statusCode: reply.statusCode, responseTime: Math.round(reply.elapsedTime) }
+    if (isStaticPath(line.url)) req.log.debug(line, 'request')
+    else req.log.info(line, 'request')
+    done()
+  })
+
+  // A request must name this service in its Host (hostAllowed): a page of another name that
+  // resolves here gets nothing, and the served origin the checks below build from Host is ours.
+  app.addHook('onRequest', (req, reply, done) => {
+    if (hostAllowed(settings, req.headers.host)) return done()
+    req.log.info('host refused')
+    if (req.url.startsWith('/api/')) return reply.code(421).send({ code: 0, msg: '请求地址错误', data: null })
+    reply.code(421).send({ error: 'host not served here' })
+  })
+
   // Browsers may call from the served origin and from ALLOWED_ORIGINS (a dev server, say).
   // (a callback hook: it runs for every request, and an async one costs a promise each time)
   app.addHook('onRequest', (req, reply, done) => {
@@ -120,16 +168,29 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     sms: createSmsStandIn({ keepOutbox: !settings.production, print: options.smsPrint }),
     route: makeRoute(app, check),
     authenticate: check,
+    setClockOffset: (ms) => {
+      clockOffsetMs = ms
+    },
   }
 
   for (const register of MODULES) await register(svc)
-  if (!settings.production) for (const register of DEV_MODULES) await register(svc)
+  if (settings.devRoutes) for (const register of DEV_MODULES) await register(svc)
+  if (settings.testRoutes) for (const register of TEST_MODULES) await register(svc)
   await registerWeb(svc)
 
   if (!settings.production && seedIfEmpty(data, nowSec())) app.log.info('demo accounts seeded')
+  const scheduler = startScheduler(data, now, app.log)
+  app.addHook('preClose', async () => scheduler.stop())
   await app.ready()
   return app
 }
+
+/**
+ * What journeys, benchmarks and service tests start the service with: the test-only shortcuts
+ * (/dev/session, /dev/clock, /dev/revoke-tokens) on, and no hourly SMS cap for the one loopback
+ * address every journey signs in from.
+ */
+export const TEST_SETTINGS: Record<string, string> = { TEST_ROUTES: '1', SMS_PER_CLIENT_HOUR: '1000000' }
 
 export interface StartOptions extends BuildOptions {
   /** 0 (the default) takes a free port */

@@ -1,8 +1,11 @@
 // Entry point: reads the settings from the environment, builds the service and listens.
 import { buildServer } from './app.ts'
-import { loadSettings } from './settings.ts'
+import { isLoopback, loadSettings } from './settings.ts'
 
 const settings = loadSettings(process.env)
+if (!settings.production && !isLoopback(settings.host)) {
+  console.warn(`HOST ${settings.host} is reachable from other machines: the /dev/ routes are off (the SMS code is printed below only)`)
+}
 const app = await buildServer(settings)
 await app.listen({ port: settings.port, host: settings.host })
 const address = app.server.address()

@@ -19,6 +19,8 @@ export interface Service {
   route: Route
   /** the signed-in user id for a token and userid pair, or null (for multipart routes that check it themselves) */
   authenticate(token: unknown, userid: unknown): number | null
+  /** moves the clock by this many milliseconds from its source (the /dev/clock route only) */
+  setClockOffset(ms: number): void
 }
 
 export type ServiceModule = (svc: Service) => void | Promise<void>

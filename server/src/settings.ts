@@ -1,5 +1,5 @@
 // Service settings, read from the environment once at start.
-// Secrets (the user-signature key, the SMS code key) and the SDK app id are settings too;
+// Secrets (the user-signature key, the SMS code key, the money key) and the SDK app id are settings too;
 // when unset they are generated once and kept in DATA_DIR/secrets.json (mode 0600), so a
 // restart keeps signatures and pending codes valid. Secrets are never logged.
 import { randomBytes, randomInt } from 'node:crypto'
@@ -13,6 +13,10 @@ export interface Settings {
   dataDir: string
   nodeEnv: string
   production: boolean
+  /** /dev/sms, /dev/wx-code and /dev/ops/*: outside production, on a loopback address only */
+  devRoutes: boolean
+  /** the test-only shortcuts (/dev/session, /dev/clock, ...): TEST_ROUTES=1, where dev routes are on */
+  testRoutes: boolean
   /** the base address clients use ("http://host:port", no trailing slash); null = the request's origin */
   publicBase: string | null
   /** the built web client */
@@ -24,6 +28,12 @@ export interface Settings {
   sdkAppId: number
   /** keys the hashes of SMS codes, so a copied database does not give the codes away */
   smsCodeKey: string
+  /** encrypts identity card and payout account numbers and signs private file addresses */
+  moneyKey: string
+  /** SMS codes one client address may ask for in an hour */
+  smsPerClientHour: number
+  /** what the service log writes: fatal, error, warn, info, debug, trace or silent */
+  logLevel: string
 }
 
 type Env = Record<string, string | undefined>
@@ -32,21 +42,29 @@ interface StoredSecrets {
   userSigKey?: string
   sdkAppId?: number
   smsCodeKey?: string
+  moneyKey?: string
 }
 
 export function loadSettings(env: Env = process.env): Settings {
   const dataDir = path.resolve(env.DATA_DIR || './data')
   const nodeEnv = env.NODE_ENV || 'development'
   const secrets = loadSecrets(dataDir, env)
+  const host = env.HOST || '127.0.0.1'
+  const production = nodeEnv === 'production'
+  const devRoutes = !production && isLoopback(host)
   return {
     port: intSetting(env, 'PORT', 8080, 0, 65535),
-    host: env.HOST || '127.0.0.1',
+    host,
     dataDir,
     nodeEnv,
-    production: nodeEnv === 'production',
+    production,
+    devRoutes,
+    testRoutes: devRoutes && env.TEST_ROUTES === '1',
     publicBase: env.PUBLIC_BASE ? baseAddress(env.PUBLIC_BASE, 'PUBLIC_BASE') : null,
     staticDir: path.resolve(env.STATIC_DIR || './dist'),
     tokenTtlDays: intSetting(env, 'TOKEN_TTL_DAYS', 30, 1, 3650),
+    smsPerClientHour: intSetting(env, 'SMS_PER_CLIENT_HOUR', 20, 1, 1_000_000),
+    logLevel: logLevelSetting(env.LOG_LEVEL),
     allowedOrigins: (env.ALLOWED_ORIGINS ?? '')
       .split(',')
       .map((s) => s.trim())
@@ -54,6 +72,40 @@ export function loadSettings(env: Env = process.env): Settings {
       .map((s) => new URL(baseAddress(s, 'ALLOWED_ORIGINS')).origin),
     ...secrets,
   }
+}
+
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']
+
+function logLevelSetting(raw: string | undefined): string {
+  if (raw === undefined || raw === '') return 'info'
+  if (!LOG_LEVELS.includes(raw)) throw new Error(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${raw}"`)
+  return raw
+}
+
+/** Whether a listen address reaches this machine only. */
+export function isLoopback(host: string): boolean {
+  const h = host.replace(/^\[|\]$/g, '').toLowerCase()
+  return h === 'localhost' || h === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(h)
+}
+
+const IP_LITERAL = /^(\d{1,3}\.){3}\d{1,3}$|^\[[0-9a-f:.]+\]$/i
+
+/**
+ * Whether a request's Host names this service: an address typed as a number, "localhost", or
+ * the host of PUBLIC_BASE or of an allowed origin. A page of another name that resolves to
+ * this machine (DNS rebinding) is refused before it reaches any route.
+ */
+export function hostAllowed(settings: Settings, hostHeader: string | undefined): boolean {
+  if (!hostHeader) return false
+  let hostname: string
+  try {
+    hostname = new URL(`http://${hostHeader}`).hostname.toLowerCase()
+  } catch {
+    return false
+  }
+  if (IP_LITERAL.test(hostname) || hostname === 'localhost') return true
+  const named = [settings.publicBase, ...settings.allowedOrigins].filter((b): b is string => !!b)
+  return named.some((b) => new URL(b).hostname.toLowerCase() === hostname)
 }
 
 function intSetting(env: Env, name: string, fallback: number, min: number, max: number): number {
@@ -93,9 +145,10 @@ function loadSecrets(dataDir: string, env: Env): Required<StoredSecrets> {
   if (!env.USER_SIG_KEY && !stored.userSigKey) missing.userSigKey = randomBytes(32).toString('base64url')
   if (!env.SDK_APP_ID && !stored.sdkAppId) missing.sdkAppId = randomInt(1_400_000_000, 1_500_000_000)
   if (!env.SMS_CODE_KEY && !stored.smsCodeKey) missing.smsCodeKey = randomBytes(32).toString('base64url')
+  if (!env.MONEY_KEY && !stored.moneyKey) missing.moneyKey = randomBytes(32).toString('base64url')
   if (Object.keys(missing).length > 0) {
     stored = { ...stored, ...missing }
-    fs.mkdirSync(dataDir, { recursive: true })
+    fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 })
     const tmp = `${file}.${process.pid}.tmp`
     fs.writeFileSync(tmp, JSON.stringify(stored, null, 2) + '\n', { mode: 0o600 })
     fs.renameSync(tmp, file)
@@ -106,6 +159,7 @@ function loadSecrets(dataDir: string, env: Env): Required<StoredSecrets> {
     userSigKey: env.USER_SIG_KEY || stored.userSigKey!,
     sdkAppId,
     smsCodeKey: env.SMS_CODE_KEY || stored.smsCodeKey!,
+    moneyKey: env.MONEY_KEY || stored.moneyKey!,
   }
 }
 

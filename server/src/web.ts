@@ -11,10 +11,19 @@ import type { Service } from './service.ts'
 export const ASSETS_DIR = fileURLToPath(new URL('../assets/', import.meta.url))
 
 // connect-src takes blob: because chosen pictures and recorded clips are read back from their
-// blob: URLs for the upload
-export const PAGE_CSP =
-  "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob:; " +
-  "font-src 'self' data:; media-src 'self' blob:; connect-src 'self' blob: ws: wss:; object-src 'none'; base-uri 'self'; frame-ancestors 'self'"
+// blob: URLs for the upload; sockets go to this service's own host only.
+export function pageCsp(host: string): string {
+  return (
+    "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob:; " +
+    `font-src 'self' data:; media-src 'self' blob:; connect-src 'self' blob: ws://${host} wss://${host}; object-src 'none'; ` +
+    "base-uri 'self'; frame-ancestors 'self'"
+  )
+}
+
+/** Features a page of this origin may use: the microphone (voice notes, calls) and the camera (pictures), nothing else. */
+export const PERMISSIONS_POLICY =
+  'microphone=(self), camera=(self), geolocation=(), payment=(), usb=(), serial=(), hid=(), bluetooth=(), midi=(), ' +
+  'magnetometer=(), gyroscope=(), accelerometer=(), display-capture=(), xr-spatial-tracking=()'
 
 const UPLOAD_CSP = "default-src 'none'; img-src 'self'; media-src 'self'; sandbox"
 
@@ -34,11 +43,14 @@ export async function registerWeb(svc: Service): Promise<void> {
   fs.mkdirSync(uploadsDir, { recursive: true })
 
   // (a callback hook: it runs for every answer, and an async one costs a promise each time)
-  app.addHook('onSend', (_req, reply, payload, done) => {
+  const ownHost = (req: { host: string }) => (settings.publicBase ? new URL(settings.publicBase).host : req.host)
+  app.addHook('onSend', (req, reply, payload, done) => {
     reply.header('x-content-type-options', 'nosniff')
+    reply.header('referrer-policy', 'no-referrer')
     const type = reply.getHeader('content-type')
-    if (typeof type === 'string' && type.startsWith('text/html') && !reply.hasHeader('content-security-policy')) {
-      reply.header('content-security-policy', PAGE_CSP)
+    if (typeof type === 'string' && type.startsWith('text/html')) {
+      reply.header('permissions-policy', PERMISSIONS_POLICY)
+      if (!reply.hasHeader('content-security-policy')) reply.header('content-security-policy', pageCsp(ownHost(req)))
     }
     done(null, payload)
   })
@@ -50,6 +62,11 @@ export async function registerWeb(svc: Service): Promise<void> {
     suppressWarning: true,
     // the build writes .br and .gz copies beside its files
     preCompressed: true,
+  })
+  // the service worker is looked at on every launch: a new build must be seen at once
+  app.get('/sw.js', (_req, reply) => {
+    if (!fs.existsSync(path.join(settings.staticDir, 'sw.js'))) return reply.code(404).send({ error: 'not found' })
+    return reply.header('cache-control', 'no-cache').sendFile('sw.js', { cacheControl: false })
   })
   await app.register(fastifyStatic, {
     root: path.join(ASSETS_DIR, 'img/frontend'),
@@ -70,7 +87,8 @@ export async function registerWeb(svc: Service): Promise<void> {
 
   app.get('/', async (_req, reply) => {
     if (fs.existsSync(path.join(settings.staticDir, 'index.html'))) {
-      return reply.header('cache-control', 'no-cache').sendFile('index.html')
+      // the page names the build's files: a new build must be seen at the next launch
+      return reply.header('cache-control', 'no-cache').sendFile('index.html', { cacheControl: false })
     }
     return reply.type('text/html; charset=utf-8').send(NO_BUILD_PAGE)
   })

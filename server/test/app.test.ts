@@ -6,8 +6,10 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { startServer } from '../src/app.ts'
 import { MIGRATIONS_DIR, migrate } from '../src/db/index.ts'
 import { loadSettings } from '../src/settings.ts'
-import { DEFAULT_AVATAR } from '../src/users.ts'
-import { PAGE_CSP } from '../src/web.ts'
+import { DEFAULT_AVATAR } from '../src/domain/users.ts'
+import { pageCsp, PERMISSIONS_POLICY } from '../src/web.ts'
+
+const PAGE_CSP = pageCsp('localhost:80')
 import { api, makeService, signIn, type TestService } from './helpers.ts'
 
 const cleanup: (() => unknown)[] = []
@@ -85,7 +87,14 @@ describe('static content', () => {
     fs.writeFileSync(path.join(svc.settings.staticDir, 'assets/index-abc.js'), 'console.log(1)')
     const page = await svc.app.inject({ url: '/' })
     expect(page.body).toContain('<title>built</title>')
-    expect(page.headers['content-security-policy']).toBe(PAGE_CSP)
+    expect(page.headers).toMatchObject({
+      'content-security-policy': PAGE_CSP,
+      'cache-control': 'no-cache',
+      'referrer-policy': 'no-referrer',
+      'permissions-policy': PERMISSIONS_POLICY,
+    })
+    expect(PAGE_CSP).toContain("connect-src 'self' blob: ws://localhost:80 wss://localhost:80;")
+    expect(PAGE_CSP).not.toMatch(/ ws: | wss: /)
     const script = await svc.app.inject({ url: '/assets/index-abc.js' })
     expect(script.statusCode).toBe(200)
     expect(script.headers['content-type']).toMatch(/javascript/)
@@ -143,6 +152,75 @@ describe('production', () => {
   })
 })
 
+describe('reach', () => {
+  const routes = async (svc: TestService) => {
+    const code = async (method: 'GET' | 'POST', url: string) =>
+      (await svc.app.inject({ method, url, payload: method === 'POST' ? { mobile: '13800000001', offset_sec: 0 } : undefined })).statusCode
+    return {
+      sms: await code('GET', '/dev/sms?mobile=13800000009'),
+      ops: await code('POST', '/dev/ops/nothing/here'),
+      session: await code('POST', '/dev/session'),
+      clock: await code('POST', '/dev/clock'),
+      revoke: await code('POST', '/dev/revoke-tokens'),
+      callOrder: await code('POST', '/dev/call-order'),
+    }
+  }
+  const dev = { sms: 404, ops: 400 }
+  const test = { session: 200, clock: 200, revoke: 200, callOrder: 400 }
+  const off = { session: 404, clock: 404, revoke: 404, callOrder: 404 }
+
+  it.each([
+    ['a test setting', { TEST_ROUTES: '1' }, { ...dev, ...test }],
+    ['npm start (no test setting)', { TEST_ROUTES: '' }, { ...dev, ...off }],
+    ['a HOST other machines reach', { TEST_ROUTES: '1', HOST: '0.0.0.0' }, { sms: 404, ops: 404, ...off }],
+    ['production', { TEST_ROUTES: '1', NODE_ENV: 'production' }, { sms: 404, ops: 404, ...off }],
+  ])('serves the dev routes and the test-only shortcuts by setting: %s', async (_name, env, expected) => {
+    const svc = await service(env)
+    expect(await routes(svc)).toEqual(expected)
+  })
+
+  it.each([
+    ['127.0.0.1:8080', {}, 200],
+    ['localhost:8080', {}, 200],
+    ['[::1]:8080', {}, 200],
+    ['192.168.1.20:8080', {}, 200],
+    ['rebind.example:8080', {}, 421],
+    ['app.example.com', { PUBLIC_BASE: 'https://app.example.com' }, 200],
+    ['evil.example.com', { PUBLIC_BASE: 'https://app.example.com' }, 421],
+  ])('checks the Host %s on every request', async (host, env, status) => {
+    const svc = await service(env)
+    const speaker = await signIn(svc, '13800000001')
+    const headers = { host }
+    const wallet = await svc.app.inject({ method: 'POST', url: '/api/counsel/user/getWallet', headers, payload: { token: speaker.token, userid: speaker.user_id } })
+    const session = await svc.app.inject({ method: 'POST', url: '/dev/session', headers, payload: { mobile: '13800000001' } })
+    expect([wallet.statusCode, session.statusCode]).toEqual([status, status])
+    if (status !== 200) expect(wallet.json()).toEqual({ code: 0, msg: '请求地址错误', data: null })
+  })
+})
+
+describe('request log', () => {
+  const requests = (svc: TestService) => svc.log.map((l) => JSON.parse(l)).filter((l) => l.msg === 'request' || /incoming request|request completed/.test(l.msg))
+
+  it('writes one info line per request, static files at debug only, and what LOG_LEVEL asks', async () => {
+    const info = await service({ LOG_LEVEL: 'info' })
+    await info.app.inject({ url: '/api/counsel/banner/index' })
+    await info.app.inject({ method: 'POST', url: '/dev/sms?mobile=13800000001' })
+    await info.app.inject({ url: '/assets/img/frontend/bg.png' })
+    await info.app.inject({ url: '/' })
+    expect(requests(info).map((l) => [l.level, l.method, l.url, l.statusCode])).toEqual([
+      [30, 'GET', '/api/counsel/banner/index', 401],
+      [30, 'POST', '/dev/sms', 404],
+    ])
+    const debug = await service({ LOG_LEVEL: 'debug' })
+    await debug.app.inject({ url: '/assets/img/frontend/bg.png' })
+    expect(requests(debug).map((l) => [l.level, l.url, l.statusCode])).toEqual([[20, '/assets/img/frontend/bg.png', 200]])
+    const warn = await service({ LOG_LEVEL: 'warn' })
+    await warn.app.inject({ url: '/api/counsel/banner/index' })
+    expect(requests(warn)).toEqual([])
+    expect(() => loadSettings({ DATA_DIR: tempDir(), LOG_LEVEL: 'loud' })).toThrow(/LOG_LEVEL/)
+  })
+})
+
 describe('database', () => {
   it('applies each migration once and records it', () => {
     const db = new Database(':memory:')
@@ -158,6 +236,15 @@ describe('database', () => {
     fs.writeFileSync(path.join(dir, '002_a.sql'), 'CREATE TABLE a (id INTEGER);')
     fs.writeFileSync(path.join(dir, '002_b.sql'), 'CREATE TABLE b (id INTEGER);')
     expect(() => migrate(new Database(':memory:'), dir)).toThrow(/share the number 2/)
+  })
+
+  it('keeps the data folder 0700 and the database with its WAL 0600', async () => {
+    const dir = path.join(tempDir(), 'data')
+    const s = await startServer({ dataDir: dir, smsPrint: () => {} })
+    cleanup.push(() => s.close())
+    await api(s.app, 'common/sendSms', { mobile: '13912345678' })
+    const mode = (f: string) => (fs.statSync(path.join(dir, f)).mode & 0o777).toString(8)
+    expect([mode('.'), mode('service.sqlite'), mode('service.sqlite-wal'), mode('secrets.json')]).toEqual(['700', '600', '600', '600'])
   })
 
   it('rolls back a failing migration as a whole', () => {

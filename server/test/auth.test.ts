@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { DEFAULT_AVATAR } from '../src/users.ts'
+import { DEFAULT_AVATAR } from '../src/domain/users.ts'
+import { CODE_DIGITS, CODES_PER_DAY, LOCKED_MSG, WRONG_PER_DAY } from '../src/domain/session.ts'
 import { api, as, makeService, requestCode, signIn, type TestService } from './helpers.ts'
 
 let svc: TestService
@@ -24,12 +25,12 @@ describe('common/sendSms', () => {
     },
   )
 
-  it('sends a 4-digit code to the console and the dev outbox', async () => {
+  it('sends a 6-digit code to the console and the dev outbox', async () => {
     const res = await api(svc.app, 'common/sendSms', { mobile: NEW })
     expect(res.body).toEqual({ code: 1, msg: '发送成功', data: null })
     const out = await svc.app.inject({ url: `/dev/sms?mobile=${NEW}` })
     const { code } = out.json()
-    expect(out.json()).toEqual({ mobile: NEW, code: expect.stringMatching(/^\d{4}$/) })
+    expect(out.json()).toEqual({ mobile: NEW, code: expect.stringMatching(/^\d{6}$/) })
     expect(svc.smsConsole).toEqual([`[sms] ${NEW} code ${code}`])
   })
 
@@ -41,6 +42,31 @@ describe('common/sendSms', () => {
     svc.clock.advance(1)
     expect((await api(svc.app, 'common/sendSms', { mobile: NEW })).body.code).toBe(1)
     expect(svc.smsConsole).toHaveLength(3)
+  })
+
+  it(`sends a number at most ${CODES_PER_DAY} codes a China day and a client address 20 an hour`, async () => {
+    await svc.close()
+    svc = await makeService({ SMS_PER_CLIENT_HOUR: '20' })
+    const send = (mobile: string, remoteAddress = '127.0.0.1') =>
+      svc.app
+        .inject({ method: 'POST', url: '/api/common/sendSms', remoteAddress, payload: { mobile } })
+        .then((r) => r.json().msg as string)
+    const nowSec = svc.clock.ms / 1000
+    // start right after a China midnight and on a whole hour, so neither window ends mid-test
+    svc.clock.advance(86_400 - ((nowSec + 8 * 3600) % 86_400) + 1)
+    for (let i = 0; i < CODES_PER_DAY; i++) {
+      expect(await send(NEW, `10.0.0.${i}`)).toBe('发送成功')
+      svc.clock.advance(61)
+    }
+    expect(await send(NEW, '10.0.1.1')).toBe('今日验证码发送次数已达上限，请明天再试')
+    // one address, many numbers
+    for (let i = 0; i < 20 - 1; i++) expect(await send(`1370000${String(i).padStart(4, '0')}`, '10.0.0.1')).toBe('发送成功')
+    expect(await send('13799999999', '10.0.0.1')).toBe('发送过于频繁，请稍后再试')
+    expect(await send('13799999999', '10.0.0.2')).toBe('发送成功')
+    svc.clock.advance(3600)
+    expect(await send('13799999998', '10.0.0.1')).toBe('发送成功')
+    svc.clock.advance(86_400)
+    expect(await send(NEW, '10.0.1.1')).toBe('发送成功')
   })
 
   it('answers 404 at /dev/sms for a number without a code', async () => {
@@ -72,6 +98,32 @@ describe('counsel/user/loginBySms', () => {
     expect((await login({ code: fresh })).body.code).toBe(1)
   })
 
+  it(`locks a number after ${WRONG_PER_DAY} wrong tries a day, whatever the codes: a day's takeover chance stays below 1 in 10,000`, async () => {
+    const nowSec = svc.clock.ms / 1000
+    svc.clock.advance(86_400 - ((nowSec + 8 * 3600) % 86_400) + 1)
+    // a guesser asks for fresh codes and tries each up to its limit, all day long
+    let tried = 0
+    let code = ''
+    for (let send = 0; send < CODES_PER_DAY; send++) {
+      code = await requestCode(svc, NEW)
+      expect(code).toHaveLength(CODE_DIGITS)
+      for (let t = 0; t < 6; t++) {
+        const wrong = String((Number(code) + 1 + t) % 10 ** CODE_DIGITS).padStart(CODE_DIGITS, '0')
+        const msg = (await login({ code: wrong })).body.msg
+        if (msg === '验证码错误' || (msg === LOCKED_MSG && tried === WRONG_PER_DAY - 1)) tried++
+        else expect(msg).toMatch(/验证码错误次数过多/)
+      }
+    }
+    expect(tried).toBe(WRONG_PER_DAY)
+    expect(tried / 10 ** CODE_DIGITS).toBeLessThan(1 / 10_000)
+    // locked: the right code of the latest send is refused too, until the next day
+    expect((await login({ code })).body.msg).toBe(LOCKED_MSG)
+    expect(count('SELECT count(*) FROM users WHERE mobile = ?', NEW)).toBe(0)
+    svc.clock.advance(86_400)
+    code = await requestCode(svc, NEW)
+    expect((await login({ code })).body.code).toBe(1)
+  })
+
   it('uses a right code once', async () => {
     const code = await requestCode(svc, NEW)
     expect((await login({ code })).body.code).toBe(1)
@@ -100,6 +152,9 @@ describe('counsel/user/loginBySms', () => {
       gender: 0,
       teacher_id: 0,
       order_status: 0,
+      birthday: '',
+      ip_location: '',
+      username: '139****5678',
     })
     expect(me.invite_code).not.toBe(inviter.invite_code)
     const row = svc.db().prepare('SELECT invited_by FROM users WHERE id = ?').get(me.user_id)

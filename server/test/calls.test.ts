@@ -1,5 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { callRelay, NO_CALL_TIME, OVERRUN_GRACE, RING_TIMEOUT } from '../src/modules/calls.ts'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { realtime } from '../src/realtime/hub.ts'
+import { CALLER_GONE_GRACE, callRelay, NO_CALL_TIME, OVERRUN_GRACE, PARTY_GONE_GRACE, RING_TIMEOUT } from '../src/realtime/callRelay.ts'
 import { answerTo, callFrames, callPair, follow, invite, type CallPair } from './callFixtures.ts'
 import { api, as, makeService, signIn, type SignedIn, type TestService } from './helpers.ts'
 import { connect, listen, type WsClient } from './wsClient.ts'
@@ -235,5 +236,77 @@ describe('calls the clients left behind', () => {
     expect((await l.next((f) => f.type === 'call')).data.status).toBe(4)
     expect(one('SELECT used_seconds, status FROM orders WHERE id = ?', pair.orderId)).toEqual({ used_seconds: 60, status: 3 })
     expect(await timeLeft(speaker)).toBe(0)
+  })
+
+  /** The user's connection goes, and the service has seen it close. */
+  async function drop(c: WsClient, user: SignedIn) {
+    await c.close()
+    const hub = realtime({ app: svc.app } as Parameters<typeof realtime>[0])
+    await vi.waitFor(() => expect(hub.isOnline(user.user_id)).toBe(false))
+  }
+  const sweep = () => callRelay(svc.app)!.sweep()
+
+  it('cancels a ringing call within seconds when its caller goes, and tells the callee', async () => {
+    const s = await open(speaker)
+    const l = await open(listener)
+    const { incoming } = await ring(s, l)
+    await drop(s, speaker)
+    svc.clock.advance(CALLER_GONE_GRACE - 1)
+    sweep()
+    expect(one('SELECT status FROM calls').status).toBe(0)
+    svc.clock.advance(1)
+    sweep()
+    expect((await l.next((f) => f.type === 'call' && f.data.status === 3)).data).toMatchObject({ call_id: incoming.call_id, msg: '取消通话' })
+    expect((await callInfo(listener, incoming.call_id)).data.status).toBe(3)
+  })
+
+  it('cancels a ringing call whose placing connection closed, even when the caller is back at once (a reload)', async () => {
+    const s = await open(speaker)
+    const l = await open(listener)
+    const { incoming } = await ring(s, l)
+    await drop(s, speaker)
+    const reloaded = await open(speaker)
+    svc.clock.advance(CALLER_GONE_GRACE)
+    sweep()
+    for (const c of [l, reloaded]) expect((await c.next((f) => f.type === 'call' && f.data.status === 3)).data.call_id).toBe(incoming.call_id)
+  })
+
+  it('lets a ringing call wait for a callee who is not connected', async () => {
+    const s = await open(speaker)
+    const l = await open(listener)
+    await drop(l, listener)
+    const frame = invite(speaker, listener)
+    s.send(frame)
+    const ack = await answerTo(s, frame)
+    svc.clock.advance(PARTY_GONE_GRACE + 5)
+    sweep()
+    expect((await callInfo(speaker, ack.data.data.call_id)).data.status).toBe(0)
+  })
+
+  it('keeps an accepted call for a party back within the grace period, and ends it for the other once gone longer', async () => {
+    const s = await open(speaker)
+    const l = await open(listener)
+    const { incoming } = await ring(s, l)
+    l.send(follow(incoming, 1))
+    await s.next((f) => f.type === 'call')
+
+    // a reload: gone for ten seconds, then back
+    await drop(s, speaker)
+    svc.clock.advance(10)
+    sweep()
+    const back = await open(speaker)
+    svc.clock.advance(20)
+    sweep()
+    const info = (await callInfo(speaker, incoming.call_id)).data
+    expect(info).toMatchObject({ status: 1, time_left: 600 - 30 })
+
+    await drop(back, speaker)
+    svc.clock.advance(PARTY_GONE_GRACE - 1)
+    sweep()
+    expect(one('SELECT status FROM calls').status).toBe(1)
+    svc.clock.advance(1)
+    sweep()
+    expect((await l.next((f) => f.type === 'call' && f.data.status === 4)).data).toMatchObject({ call_id: incoming.call_id, msg: '结束通话' })
+    expect((await callInfo(listener, incoming.call_id)).data).not.toHaveProperty('time_left')
   })
 })

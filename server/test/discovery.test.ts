@@ -94,8 +94,9 @@ describe('counsel/teacher/index and rec_index', () => {
     expect(await discounted()).toBe(false)
     db.prepare('UPDATE packages SET switch = 1 WHERE id = ?').run(pkg)
     expect(await discounted()).toBe(true)
+    // a price change under review leaves the package for sale at its values in force
     db.prepare("UPDATE packages SET status = 'pending' WHERE id = ?").run(pkg)
-    expect(await discounted()).toBe(false)
+    expect(await discounted()).toBe(true)
   })
 
   it('prices the card from the packages for sale and shows the first-order price to new customers only', async () => {
@@ -119,6 +120,21 @@ describe('counsel/teacher/index and rec_index', () => {
     const after = await card()
     expect(after.price).toBe(12)
     expect(after).not.toHaveProperty('first_price')
+  })
+})
+
+describe('seeded first-order offer', () => {
+  it('shows a newcomer the first-order price of the seeded listeners that offer it, priced as their packages say', async () => {
+    const newcomer = await signIn(svc, '13900000078')
+    const list = (await call(newcomer, 'counsel/teacher/index', { page: 0, limit: 30, discount: 1 })).body.data.data as Record<string, unknown>[]
+    const mobileOf = (userId: unknown) => one<string>('SELECT mobile FROM users WHERE id = ?', userId)
+    expect(list.map((l) => mobileOf(l.user_id)).sort()).toEqual(['13800000003', '13800000010', '13800000012', '13800000014'])
+    expect(list.every((l) => l.first_price !== undefined && Number(l.first_price) < Number(l.origin_price))).toBe(true)
+    // 静听花开's 15-minute text package: 0.33 a minute, its first 15 minutes free
+    const record = (await call(newcomer, 'counsel/teacher/info', { id: teacherOf('13800000010') })).body.data
+    expect(record).toMatchObject({ first_price: 0, origin_price: 4.95 })
+    // the demo speaker has had orders: no offer
+    expect((await call(speaker, 'counsel/teacher/info', { id: teacherOf('13800000010') })).body.data).not.toHaveProperty('first_price')
   })
 })
 
@@ -180,6 +196,18 @@ describe('counsel/teacher/info', () => {
     addOrder({ buyer: speaker.user_id, teacher: t, status: 1, minutes: 60, paidAt: NOW }) // unpaid
     addOrder({ buyer: speaker.user_id, teacher: t, status: 3, minutes: 60, paidAt: monthStart - 1 }) // June
     expect(await stats()).toMatchObject({ month_sale: 1.5, served_number: 1 })
+  })
+
+  it("gives the chat header's figures (saled_hours, percent) from the profile's own", async () => {
+    const t = addListener()
+    const served = addOrder({ buyer: speaker.user_id, teacher: t, status: 6, minutes: 90 })
+    const unhappy = addOrder({ buyer: speaker.user_id, teacher: t, status: 6, minutes: 18 })
+    for (const [order, type] of [[served, 0], [unhappy, -1]]) {
+      db.prepare('INSERT INTO evaluations (order_id, teacher_id, user_id, type, created_at) VALUES (?, ?, ?, ?, ?)').run(order, t, speaker.user_id, type, NOW)
+    }
+    const record = (await call(speaker, 'counsel/teacher/info', { id: t })).body.data
+    expect(record).toMatchObject({ month_sale: 1.8, percent: 50 })
+    expect(record.statistics).toMatchObject({ served_number: 1, saled_hours: 1.8, percent: 50, evaluations: 2 })
   })
 })
 

@@ -140,15 +140,14 @@ describe('evaluations/get_evaluation_tags', () => {
 })
 
 describe('messages/index', () => {
-  it("pages a listener's board newest first, with the listener allowed to answer", async () => {
+  it("pages a listener's board newest first, with the listener allowed to answer and remove", async () => {
     const page = (u: SignedIn) => call(u, 'messages/index', { teacher_id: teacherId, page: 0, limit: 2 })
     const seen = (await page(buyer)).body.data
     expect(seen.data).toHaveLength(2)
     expect(seen.total).toBe(one('SELECT COUNT(*) FROM board_messages WHERE teacher_id = ?', teacherId))
     expect(seen.data[0].createtime).toBeGreaterThanOrEqual(seen.data[1].createtime)
-    expect(seen.data[0]).toMatchObject({ createStr: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d$/), can_reply: false })
+    expect(seen.data[0]).toMatchObject({ createStr: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d$/), can_reply: 0, can_del: 0 })
     const own = (await page(listener)).body.data.data
-    for (const m of own) expect(m.can_reply).toBe(!m.reply)
-    expect(own.every((m: { can_del: boolean }) => m.can_del)).toBe(true)
+    expect(own.every((m: { can_reply: number; can_del: number }) => m.can_reply === 1 && m.can_del === 1)).toBe(true)
   })
 })

@@ -1,8 +1,10 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { detectMediaType } from '../src/mediaType.ts'
+import http from 'node:http'
+import type { AddressInfo } from 'node:net'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { detectMediaType, MediaScanner } from '../src/mediaType.ts'
 import { makeService, signIn, type SignedIn, type TestService } from './helpers.ts'
 
 const bytes = (...parts: (string | number[] | Buffer)[]) =>
@@ -60,6 +62,39 @@ describe('detectMediaType', () => {
     ['a zip', bytes([0x50, 0x4b, 0x03, 0x04], zeros(8))],
   ])('refuses %s', (_what, buf) => {
     expect(detectMediaType(buf)).toBeNull()
+  })
+})
+
+describe('markup near the start of a picture', () => {
+  const JPEG = bytes([0xff, 0xd8, 0xff, 0xe0], zeros(16))
+  const GIF = bytes('GIF89a', zeros(8))
+  const WEBP = bytes('RIFF', zeros(4), 'WEBPVP8 ', zeros(8))
+  it.each([
+    ['png', PNG, '<img src=x onerror=alert(1)>'],
+    ['jpeg', JPEG, '<a href="javascript:alert(1)">'],
+    ['gif', GIF, '<video><source onerror=alert(1)>'],
+    ['webp', WEBP, '<details open ontoggle=alert(1)>'],
+    ['png', PNG, '<input autofocus onfocus=alert(1)>'],
+    ['jpeg', JPEG, '<math><mtext>'],
+  ])('refuses a %s carrying %s in its first KB', (_type, picture, tag) => {
+    expect(detectMediaType(bytes(picture.subarray(0, 12), zeros(900), tag, picture.subarray(12)))).toBeNull()
+  })
+
+  it.each([
+    ['"<" before a digit or a space', bytes(PNG, ' a<3 b < c ')],
+    ['a short tag past the first KB', bytes(PNG.subarray(0, 8), zeros(1100), '<img src=x>', PNG.subarray(8))],
+    ['an audio clip with "<a" in it', bytes(WAV, '<a')],
+  ])('takes %s', (_what, buf) => {
+    expect(detectMediaType(buf)).not.toBeNull()
+  })
+
+  it('finds page markup split between two streamed chunks', () => {
+    const file = bytes(PNG, zeros(70_000), '<script>alert(1)</script>')
+    const scan = new MediaScanner()
+    const cut = PNG.length + 70_003
+    scan.push(file.subarray(0, cut))
+    scan.push(file.subarray(cut))
+    expect(scan.result()).toBeNull()
   })
 })
 
@@ -151,8 +186,81 @@ describe('common/upload', () => {
     expect(res.body.data.url).toMatch(/\.wav$/)
   })
 
-  it('takes the sign-in fields after the file as well', async () => {
-    expect((await upload([fileOf(PNG), ...signed(me)])).body.code).toBe(1)
+  it('refuses a file part that comes before the sign-in fields, unread, and closes the connection', async () => {
+    const res = await svc.app.inject({
+      method: 'POST',
+      url: '/api/common/upload',
+      headers: { 'content-type': `multipart/form-data; boundary=${BOUNDARY}` },
+      payload: multipart([fileOf(PNG), ...signed(me)]),
+    })
+    expect([res.statusCode, res.json(), res.headers.connection]).toEqual([401, { code: 401, msg: '请先登录', data: null }, 'close'])
+    expect(storedFiles()).toEqual([])
+    // the sign-in in the query counts as coming first
+    const inQuery = await svc.app.inject({
+      method: 'POST',
+      url: `/api/common/upload?token=${me.token}&userid=${me.user_id}`,
+      headers: { 'content-type': `multipart/form-data; boundary=${BOUNDARY}` },
+      payload: multipart([fileOf(PNG)]),
+    })
+    expect(inQuery.json().code).toBe(1)
+  })
+
+  it.each([
+    ['a body cut off inside the file', () => multipart([...signed(me), fileOf(bytes(PNG, zeros(5000)))]).subarray(0, 3000)],
+    ['no closing boundary', () => Buffer.from(`--${BOUNDARY}\r\nContent-Disposition: form-data; name="token"\r\n\r\nabc`)],
+  ])('answers %s with HTTP 400 and the envelope, logged below error level', async (_what, body) => {
+    const res = await svc.app.inject({
+      method: 'POST',
+      url: '/api/common/upload',
+      headers: { 'content-type': `multipart/form-data; boundary=${BOUNDARY}` },
+      payload: body(),
+    })
+    expect([res.statusCode, res.json()]).toEqual([400, { code: 0, msg: '请求格式错误', data: null }])
+    expect(svc.log.filter((l) => JSON.parse(l).level >= 50)).toEqual([])
+    expect(fs.readdirSync(path.join(svc.dataDir, 'tmp'))).toEqual([])
+  })
+
+  it('removes the temporary file when writing fails (disk full)', async () => {
+    const real = fs.createWriteStream
+    const spy = vi.spyOn(fs, 'createWriteStream').mockImplementation(((file: string, o: object) => {
+      const w = real(file, o)
+      const write = w._write.bind(w)
+      const full = (done: (err?: Error) => void) => done(Object.assign(new Error('no space left'), { code: 'ENOSPC' }))
+      // the first KB lands on disk, then the disk is full
+      w._write = (chunk, enc, done) => write(chunk.subarray(0, 1024), enc, () => full(done))
+      w._writev = (chunks, done) => write(chunks[0].chunk.subarray(0, 1024), 'binary', () => full(done))
+      return w
+    }) as typeof fs.createWriteStream)
+    try {
+      const res = await upload([...signed(me), fileOf(bytes(PNG, zeros(2 * 1024 * 1024)))])
+      expect([res.status, res.body.code]).toEqual([500, 0])
+      expect(spy).toHaveBeenCalled()
+    } finally {
+      spy.mockRestore()
+    }
+    expect(fs.readdirSync(path.join(svc.dataDir, 'tmp'))).toEqual([])
+    expect(storedFiles()).toEqual([])
+  })
+
+  it('streams the file to disk as it arrives, and times out a stalled request after 60 s', async () => {
+    expect([svc.app.server.requestTimeout, svc.app.initialConfig.connectionTimeout]).toEqual([60_000, 60_000])
+    await svc.app.listen({ port: 0, host: '127.0.0.1' })
+    const { port } = svc.app.server.address() as AddressInfo
+    const head = multipart([...signed(me), fileOf(bytes(PNG, zeros(3 * 1024 * 1024)))])
+    const req = http.request({ port, method: 'POST', path: '/api/common/upload', headers: { 'content-type': `multipart/form-data; boundary=${BOUNDARY}`, 'content-length': head.length } })
+    const answered = new Promise<number>((resolve) => req.on('response', (r) => resolve(r.statusCode ?? 0)))
+    req.on('error', () => {})
+    // two thirds sent, then the client stalls: what arrived is on disk, not in memory
+    req.write(head.subarray(0, 2 * 1024 * 1024))
+    const tmp = path.join(svc.dataDir, 'tmp')
+    await vi.waitFor(() => {
+      const parts = fs.readdirSync(tmp)
+      expect(parts).toHaveLength(1)
+      expect(fs.statSync(path.join(tmp, parts[0])).size).toBeGreaterThan(1024 * 1024)
+    })
+    req.end(head.subarray(2 * 1024 * 1024))
+    expect(await answered).toBe(200)
+    expect(fs.readdirSync(tmp)).toEqual([])
   })
 
   it.each([

@@ -4,10 +4,10 @@
 // pair's real records. Each answer must be a refusal or the caller's own (empty) records:
 // nothing of the pair in the reply, and nothing of theirs changed.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { endpoints } from '../../src/api/endpoints.ts'
 import { api, as, makeService, signIn, type SignedIn, type TestService } from './helpers.ts'
 import { apiPaths, tally } from './gates-support.ts'
 import { connect, listen } from './wsClient.ts'
+import { endpoints } from '../../protocol/endpoints.ts'
 
 type Area = 'order' | 'chat' | 'wallet' | 'refund' | 'group' | 'call'
 
@@ -38,6 +38,7 @@ let svc: TestService
 let victims: { speaker: SignedIn; listener: SignedIn; teacherId: number }
 let outsiders: SignedIn[]
 const records: Array<{ kind: string; id: number }> = []
+const partySockets: Array<{ close(): Promise<void> }> = []
 const secrets = { numbers: [] as number[], texts: [] as string[], group: 0 }
 const seeded: string[] = []
 const notSeeded: string[] = []
@@ -172,7 +173,8 @@ async function seed(): Promise<void> {
     records.push({ kind: 'call', id: callId })
     seeded.push('a ringing call')
   } else notSeeded.push(`a call (${answer.data?.msg ?? 'not relayed'})`)
-  await Promise.all([cs.close(), cl.close()])
+  // the parties stay connected: a ringing call whose caller has gone is cancelled by the service
+  partySockets.push(cs, cl)
 
   secrets.numbers.push(s, ...records.map((r) => r.id))
   secrets.texts.push('13911110001', '13911110002', speaker.token, listener.token)
@@ -189,6 +191,7 @@ beforeAll(async () => {
 }, 30_000)
 
 afterAll(async () => {
+  await Promise.all(partySockets.splice(0).map((c) => c.close()))
   await svc?.close()
 })
 

@@ -10,6 +10,8 @@ import { fileURLToPath } from 'node:url'
 import ts from 'typescript'
 
 export const SERVICE_SRC = fileURLToPath(new URL('../src/', import.meta.url))
+/** the codes and records the service shares with the client; its constants are fixed text too */
+export const PROTOCOL_SRC = fileURLToPath(new URL('../../protocol/', import.meta.url))
 
 /** Prints the gate's tally line. */
 export function tally(gate: string, line: string): void {
@@ -64,11 +66,13 @@ export function walkFiles(dir: string): Map<string, string> {
   return out
 }
 
-export function sourceFiles(root = SERVICE_SRC): Array<{ file: string; text: string }> {
-  return [...walkFiles(root).keys()]
-    .filter((f) => f.endsWith('.ts'))
-    .sort()
-    .map((f) => ({ file: path.join(root, f), text: fs.readFileSync(path.join(root, f), 'utf8') }))
+export function sourceFiles(roots = [SERVICE_SRC, PROTOCOL_SRC]): Array<{ file: string; text: string }> {
+  return roots.flatMap((root) =>
+    [...walkFiles(root).keys()]
+      .filter((f) => f.endsWith('.ts') && !f.endsWith('.test.ts'))
+      .sort()
+      .map((f) => ({ file: path.join(root, f), text: fs.readFileSync(path.join(root, f), 'utf8') })),
+  )
 }
 
 // ---- multipart -----------------------------------------------------------------------------

@@ -3,7 +3,7 @@
 // 1009; a burst beyond the rate limit is throttled; the sender is always the connection's
 // user; and a session that ends (token expiry, account closure) ends its sockets too.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { MAX_FRAME_BYTES, RATE_BURST, RATE_PER_SEC } from '../src/modules/realtime.ts'
+import { MAX_FRAME_BYTES, RATE_BURST, RATE_PER_SEC } from '../src/realtime/socket.ts'
 import { api, as, makeService, signIn, type SignedIn, type TestService } from './helpers.ts'
 import { tally } from './gates-support.ts'
 import { connect, listen, upgradeStatus, type WsClient } from './wsClient.ts'
@@ -91,11 +91,12 @@ describe('frames', () => {
     const extra = 40
     const stamps = Array.from({ length: RATE_BURST + extra }, stamp)
     for (const t of stamps) c.send({ type: 'ping', data: { timestamp: t } })
+    // the frames beyond the burst are dropped unread: one answer for the run, without timestamp
+    await c.next((f) => f.type === 'error' && f.data.msg === '发送过于频繁')
+    svc.clock.advance(1)
     await c.settle()
     const throttled = c.frames.filter((f) => f.type === 'error' && f.data.msg === '发送过于频繁')
-    // the probe of settle() is one frame more than the burst
-    expect(throttled).toHaveLength(extra + 1)
-    expect(throttled.map((f) => f.data.timestamp).slice(0, extra)).toEqual(stamps.slice(RATE_BURST))
+    expect(throttled).toEqual([{ type: 'error', data: { status: 'error', msg: '发送过于频繁' } }])
     // the bucket refills with the service clock: a second later RATE_PER_SEC frames pass again
     svc.clock.advance(1)
     const before = c.frames.length
@@ -158,19 +159,21 @@ describe('the session ends, its sockets end', () => {
   })
 
   it('closing the account marks it deleted, revokes every token and closes every socket of the user at once', async () => {
-    const secondDevice = await signIn(svc, '13800000001')
-    const sockets = [await open(speaker), await open(secondDevice)]
+    // a fresh account: the demo speaker still has an order running and money in the wallet
+    const leaver = await signIn(svc, '13900000101')
+    const secondDevice = await signIn(svc, '13900000101')
+    const sockets = [await open(leaver), await open(secondDevice)]
     const bystander = await open(listener)
-    const res = await api(svc.app, 'counsel/user/logoff', as(speaker))
+    const res = await api(svc.app, 'counsel/user/logoff', as(leaver))
     expect(res.body).toMatchObject({ code: 1 })
     for (const s of sockets) expect((await s.closed).code).toBe(4001)
-    for (const u of [speaker, secondDevice]) {
+    for (const u of [leaver, secondDevice]) {
       expect((await api(svc.app, 'counsel/user/info', as(u))).status).toBe(401)
       expect(await upgradeStatus(base, pair(u))).toBe(401)
     }
     const db = svc.db()
-    expect(db.prepare('SELECT deleted_at FROM users WHERE id = ?').pluck().get(speaker.user_id)).toBe(Math.floor(svc.clock.ms / 1000))
-    expect(db.prepare('SELECT count(*) FROM tokens WHERE user_id = ? AND revoked_at IS NULL').pluck().get(speaker.user_id)).toBe(0)
+    expect(db.prepare('SELECT deleted_at FROM users WHERE id = ?').pluck().get(leaver.user_id)).toBe(Math.floor(svc.clock.ms / 1000))
+    expect(db.prepare('SELECT count(*) FROM tokens WHERE user_id = ? AND revoked_at IS NULL').pluck().get(leaver.user_id)).toBe(0)
     await bystander.settle()
     expect(bystander.ws.readyState).toBe(bystander.ws.OPEN)
     expect((await api(svc.app, 'counsel/user/info', as(listener))).body.code).toBe(1)

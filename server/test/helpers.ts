@@ -6,7 +6,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { Writable } from 'node:stream'
-import { buildServer } from '../src/app.ts'
+import { buildServer, TEST_SETTINGS } from '../src/app.ts'
 import { loadSettings, type Settings } from '../src/settings.ts'
 
 export const START = Date.UTC(2025, 6, 6, 8, 0, 0)
@@ -27,7 +27,7 @@ export interface TestService {
 
 export async function makeService(env: Record<string, string> = {}): Promise<TestService> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvanelissel-test-'))
-  const settings = loadSettings({ DATA_DIR: dataDir, STATIC_DIR: path.join(dataDir, 'no-build'), ...env })
+  const settings = loadSettings({ ...TEST_SETTINGS, DATA_DIR: dataDir, STATIC_DIR: path.join(dataDir, 'no-build'), ...env })
   const clock = {
     ms: START,
     advance(seconds: number) {
@@ -44,7 +44,7 @@ export async function makeService(env: Record<string, string> = {}): Promise<Tes
   })
   const app = await buildServer(settings, {
     now: () => clock.ms,
-    logger: { level: 'trace', stream },
+    logger: { level: env.LOG_LEVEL ?? 'trace', stream },
     smsPrint: (line) => smsConsole.push(line),
   })
   let db: Database.Database | undefined

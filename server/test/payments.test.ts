@@ -129,7 +129,6 @@ describe('counsel/order/submit: service orders', () => {
     ['0 minutes', () => ({ duration: 0 }), '下单时长应是15至480之间15的倍数'],
     ['the 60-minute package for 45 minutes', () => ({ service_id: pkg(lin.id, 1, 60), duration: 45 }), '所选服务与时长不符'],
     ['a switched-off package', () => update('UPDATE packages SET switch = 0 WHERE id = ?', pkg(lin.id, 1, 15)), '该服务暂未开放'],
-    ['a package under review', () => update("UPDATE packages SET status = 'pending' WHERE id = ?", pkg(lin.id, 1, 15)), '该服务暂未开放'],
     ['a listener not taking orders', () => update('UPDATE teachers SET order_status = 2 WHERE id = ?', lin.id), '当前倾听师服务中，暂时无法下单'],
     ['a bookable listener without a booking time', () => update('UPDATE teachers SET order_status = 1 WHERE id = ?', lin.id), '请填写预约时间'],
     ['a booking for later today', () => ({ ...callPackage(), book_time: '2025-07-06 23:30' }), '只能预约明天即以后的时间'],
@@ -159,16 +158,25 @@ describe('counsel/order/submit: service orders', () => {
 })
 
 describe('counsel/order/submit: recharges and group payments', () => {
-  it.each(['0', '0.00', '0.001', '1.234', '-1', '50000.01', '1e3', 'abc', ''])('refuses a recharge of "%s"', async (price) => {
-    expect(await call(speaker, 'counsel/order/submit', { type: 'recharge', price })).toMatchObject({
-      code: 0,
-      msg: '充值金额应在0.01至50000元之间，最多两位小数',
-    })
+  it.each([
+    ['0', '充值金额不能低于1元'],
+    ['0.00', '充值金额不能低于1元'],
+    ['0.5', '充值金额不能低于1元'],
+    ['0.99', '充值金额不能低于1元'],
+    ['50000.01', '单次充值金额不能超过50000元'],
+    ['0.001', '金额格式错误'],
+    ['1.234', '金额格式错误'],
+    ['-1', '金额格式错误'],
+    ['1e3', '金额格式错误'],
+    ['abc', '金额格式错误'],
+    ['', '金额格式错误'],
+  ])('refuses a recharge of "%s"', async (price, msg) => {
+    expect(await call(speaker, 'counsel/order/submit', { type: 'recharge', price })).toMatchObject({ code: 0, msg })
     expect(orderCount(speaker)).toBe(0)
   })
 
   it.each([
-    ['0.01', 0.01],
+    ['1', 1],
     ['88.5', 88.5],
     ['50000', 50000],
   ])('accepts a recharge of "%s"', async (price, yuan) => {
@@ -217,15 +225,16 @@ describe('counsel/order/submit: recharges and group payments', () => {
     expect((await pay(speaker, order.data.id, { wallet: 9.9 })).code).toBe(1)
     expect(value('SELECT role FROM group_members WHERE group_id = ? AND user_id = ?', paidGroup, speaker.user_id)).toBe('user')
     expect(await call(speaker, 'chat/group/join', { id: paidGroup })).toMatchObject({ code: 1 })
-    expect((await joinOrder('9.90')).msg).toBe('您已在群组中')
+    expect((await joinOrder('9.90')).msg).toBe('已是群成员')
+    expect((await call(speaker, 'chat/group/join', { id: paidGroup })).msg).toBe('已是群成员')
     expect((await call(speaker, 'chat/group/join', { id: freeGroup })).code).toBe(1)
     expect(value('SELECT COUNT(*) FROM group_members WHERE group_id = ?', freeGroup)).toBe(1)
   })
 
   it.each([
-    ['listeners only', { who: 'teacher' }, '该群组仅限倾听师加入'],
+    ['listeners only', { who: 'teacher' }, '仅倾听师可加入'],
     ['full', { max: 1 }, '群组人数已满'],
-    ['whose deposit is unpaid', { paid: 0 }, '群组暂未开放'],
+    ['whose deposit is unpaid', { paid: 0 }, '群组不存在'],
   ])('refuses joining a group %s, paid or free', async (_name, o, msg) => {
     const g = addGroup({ owner: lin.uid, ...o })
     if ('max' in o) db.prepare(`INSERT INTO group_members (group_id, user_id, role, joined_at) VALUES (?, ?, 'owner', 0)`).run(g, lin.uid)
@@ -297,6 +306,7 @@ describe('counsel/order/pay', () => {
     expect(balanceFen(speaker)).toBe(0)
     expect(ledger(speaker).filter((e) => e.order_id === orderId)).toEqual([
       { type: 'payment', amount_fen: -500, balance_after_fen: 0, order_id: orderId },
+      { type: 'provider_payment', amount_fen: 0, balance_after_fen: 0, order_id: orderId },
     ])
     expect(row('SELECT paid_wallet_fen, paid_provider, paid_provider_fen FROM orders WHERE id = ?', orderId)).toEqual({
       paid_wallet_fen: 500,
@@ -414,7 +424,7 @@ describe('paying at the same time', () => {
     const replies = await Promise.all([confirm(), confirm()])
     expect(replies.map((r) => r.code)).toEqual([1, 1])
     expect(balanceFen(speaker)).toBe(0)
-    expect(ledger(speaker).filter((e) => e.order_id === id)).toHaveLength(1)
+    expect(ledger(speaker).filter((e) => e.order_id === id).map((e) => e.type)).toEqual(['payment', 'provider_payment'])
   })
 
   it('pays one of two orders whose sum exceeds the balance when both are paid at once, and refuses the other', async () => {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { MAX_PUSHES_PER_CALL, PUSH_RETENTION } from '../src/modules/push.ts'
+import { MAX_PUSHES_PER_CALL, PUSH_RETENTION } from '../src/domain/push.ts'
 import { answerTo, callPair, follow, invite } from './callFixtures.ts'
 import { as, makeService, signIn, type SignedIn, type TestService } from './helpers.ts'
 import { openSocket, type RawSocket } from './rawSocket.ts'

@@ -79,7 +79,7 @@ describe('chat/group_messages/index', () => {
       ['user', '小安'],
       ['owner', '林间晚风'],
     ])
-    expect(await call(stranger, 'chat/group_messages/index', { group_id: groupId })).toEqual(refused)
+    expect(await call(stranger, 'chat/group_messages/index', { group_id: groupId })).toEqual({ ...refused, msg: '不是群成员' })
   })
 })
 

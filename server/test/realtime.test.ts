@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { FREE_MESSAGES_PER_DAY, LIMIT_MSG } from '../src/chat.ts'
-import { RATE_BURST, RATE_PER_SEC } from '../src/modules/realtime.ts'
-import { realtime, type RealtimeHub } from '../src/realtimeHub.ts'
+import { FREE_MESSAGES_PER_DAY, LIMIT_MSG, NOT_FIRST_MSG, TEXT_ONLY_MSG } from '../src/domain/chat.ts'
+import { FLOOD_BAN_MS, FLOOD_CLOSE_AFTER, RATE_BURST, RATE_PER_SEC } from '../src/realtime/socket.ts'
+import { realtime, type RealtimeHub } from '../src/realtime/hub.ts'
 import { api, makeService, signIn, type SignedIn, type TestService } from './helpers.ts'
 import { connect, listen, upgradeStatus, type WsClient } from './wsClient.ts'
 
@@ -184,6 +184,26 @@ describe('order chat', () => {
     expect(count('SELECT count(*) FROM messages WHERE client_timestamp = ?', msg.data.timestamp)).toBe(1)
   })
 
+  it.each([
+    ['a lone high surrogate', 'ab\ud800cd', 'ab\ufffdcd'],
+    ['a lone low surrogate', '\udc00尾', '\ufffd尾'],
+    ['a surrogate pair kept', '心\ud83d\ude00', '心😀'],
+  ])('stores %s as well-formed text and acknowledges its resend again', async (_name, sent, stored) => {
+    const l = await open(listener)
+    const s = await open(speaker)
+    const msg = orderChat(listener, sent)
+    // JSON escapes carry the lone surrogate over the wire as it was in the client's string
+    const raw = JSON.stringify(msg)
+    s.sendRaw(raw)
+    const first = await ackOf(s, msg.data.timestamp)
+    expect(first.data.status).toBe('ok')
+    s.sendRaw(raw)
+    expect(await ackOf(s, msg.data.timestamp)).toEqual(first)
+    expect((await l.next((f) => f.type === 'chat')).data.content).toBe(stored)
+    const history = await api(svc.app, 'counsel/message/getHistory', { token: speaker.token, userid: speaker.user_id, to: listener.user_id })
+    expect(history.body.data.data.at(-1).content).toBe(stored)
+  })
+
   it('refuses a different message under a timestamp already used', async () => {
     const s = await open(speaker)
     const msg = orderChat(listener, '第一条')
@@ -222,6 +242,51 @@ describe('free allowance', () => {
     expect((await sendAll(s, 1, other))[0].data.status).toBe('ok')
     l.send(orderChat(fresh, '我在'))
     expect((await s.next((f) => f.type === 'chat')).data.content).toBe('我在')
+  })
+
+  it('takes text only while the pair is limited, in both directions; an order lifts it', async () => {
+    const s = await open(fresh)
+    const l = await open(listener)
+    const media = [
+      orderChat(listener, '/uploads/20250706/abc.mp3', { type: 'voice', extra: 'duration=3' }),
+      orderChat(listener, '/uploads/20250706/abc.png', { type: 'image' }),
+    ]
+    for (const m of media) {
+      s.send(m)
+      expect((await ackOf(s, m.data.timestamp)).data).toMatchObject({ type: 'limit_check_error', msg: TEXT_ONLY_MSG })
+    }
+    expect((await sendAll(s, 1))[0].data.status).toBe('ok')
+    const back = orderChat(fresh, '/uploads/20250706/abc.png', { type: 'image', from_type: 'teacher' })
+    l.send(back)
+    expect((await ackOf(l, back.data.timestamp)).data).toMatchObject({ type: 'limit_check_error', msg: TEXT_ONLY_MSG })
+    expect(count('SELECT count(*) FROM messages WHERE type <> ? AND ? IN (from_user_id, to_user_id)', 'text', fresh.user_id)).toBe(0)
+    // one free text used: the refused media counted nothing
+    expect((await sendAll(s, FREE_MESSAGES_PER_DAY)).map((a) => a.data.status)).toEqual([...Array(FREE_MESSAGES_PER_DAY - 1).fill('ok'), 'error'])
+    addOrder(fresh, listener)
+    for (const m of media) {
+      const again = { ...m, data: { ...m.data, timestamp: stamp() } }
+      s.send(again)
+      expect((await ackOf(s, again.data.timestamp)).data.status).toBe('ok')
+    }
+  })
+
+  it('lets a listener write only to a speaker who wrote first, within the same daily allowance', async () => {
+    const s = await open(fresh)
+    const l = await open(listener)
+    const first = orderChat(fresh, '在吗')
+    l.send(first)
+    expect((await ackOf(l, first.data.timestamp)).data).toMatchObject({ type: 'limit_check_error', msg: NOT_FIRST_MSG })
+    await sendAll(s, 1)
+    expect((await sendAll(l, FREE_MESSAGES_PER_DAY + 1, fresh)).map((a) => a.data.msg ?? a.data.status)).toEqual([
+      ...Array(FREE_MESSAGES_PER_DAY).fill('ok'),
+      LIMIT_MSG,
+    ])
+    await s.settle()
+    expect(chatsIn(s)).toHaveLength(FREE_MESSAGES_PER_DAY)
+    // an order lifts it for the listener too, also toward a speaker who never wrote
+    const other = await signIn(svc, '13900000002')
+    addOrder(other, listener)
+    expect((await sendAll(l, FREE_MESSAGES_PER_DAY + 1, other)).every((a) => a.data.status === 'ok')).toBe(true)
   })
 
   it('starts again on the next day (China time)', async () => {
@@ -502,8 +567,8 @@ describe('rate limit', () => {
     const first = stamp()
     clientClock += RATE_BURST + 1
     for (let i = 0; i <= RATE_BURST; i++) c.send({ type: 'probe', data: { timestamp: first + i } })
-    const last = await ackOf(c, first + RATE_BURST)
-    expect(last.data.msg).toBe('发送过于频繁')
+    // a dropped frame is not read: its answer carries no timestamp
+    expect(await c.next((f) => f.data.msg === '发送过于频繁')).toEqual({ type: 'error', data: { status: 'error', msg: '发送过于频繁' } })
     const answered = c.frames.filter((f) => f.data.msg === '不支持的消息类型')
     expect(answered).toHaveLength(RATE_BURST)
     // the clock refills the bucket
@@ -514,7 +579,34 @@ describe('rate limit', () => {
     for (let i = 1; i < RATE_PER_SEC; i++) c.send({ type: 'ping', data: { timestamp: stamp() } })
     const over = orderChat(listener)
     c.send(over)
-    expect((await ackOf(c, over.data.timestamp)).data.msg).toBe('发送过于频繁')
+    await c.next((f) => f.data.msg === '发送过于频繁')
     expect(count('SELECT count(*) FROM messages WHERE client_timestamp = ?', over.data.timestamp)).toBe(0)
+  })
+
+  it('keeps one budget per user over all sockets, drops a flood unanswered and closes a socket that keeps flooding with 1008', async () => {
+    const socketsOfOne = await Promise.all([open(speaker), open(speaker), open(speaker), open(speaker)])
+    const other = await open(listener)
+    const perSocket = RATE_BURST / 2
+    for (const c of socketsOfOne) for (let i = 0; i < perSocket; i++) c.send({ type: 'probe', data: { timestamp: stamp() } })
+    const answers = () => socketsOfOne.flatMap((c) => c.frames)
+    const answered = () => answers().filter((f) => f.data.msg === '不支持的消息类型').length
+    await vi.waitFor(() => expect(answered()).toBe(RATE_BURST))
+    await vi.waitFor(() => expect(answers().filter((f) => f.data.msg === '发送过于频繁').length).toBeGreaterThan(0))
+    // each socket hears of its dropped run once, not once a frame
+    expect(answers().filter((f) => f.data.msg === '发送过于频繁').length).toBeLessThanOrEqual(socketsOfOne.length)
+    expect(answered()).toBe(RATE_BURST)
+    const flooder = socketsOfOne[0]
+    for (let i = 0; i < FLOOD_CLOSE_AFTER; i++) flooder.sendRaw('x'.repeat(200))
+    expect((await flooder.closed).code).toBe(1008)
+    expect(flooder.frames.filter((f) => f.data.msg === '消息格式错误')).toHaveLength(0)
+    // and may not come straight back
+    expect(await upgradeStatus(base, { token: speaker.token, user_id: speaker.user_id })).toBe(429)
+    svc.clock.advance(FLOOD_BAN_MS / 1000)
+    expect(await upgradeStatus(base, { token: speaker.token, user_id: speaker.user_id })).toBe(101)
+    // the other user is untouched, on the socket and over HTTP
+    const msg = orderChat(speaker, '我在', { from_type: 'teacher' })
+    other.send(msg)
+    expect((await ackOf(other, msg.data.timestamp)).data.status).toBe('ok')
+    expect((await api(svc.app, 'counsel/user/getWallet', { token: listener.token, userid: listener.user_id })).body.code).toBe(1)
   })
 })

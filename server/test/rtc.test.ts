@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { DROP_GRACE_MS, rtcRooms } from '../src/modules/rtc.ts'
+import { DROP_GRACE_MS, rtcRooms } from '../src/realtime/rtc.ts'
 import { signUserSig, USER_SIG_TTL, verifyUserSig } from '../src/userSig.ts'
 import { answerTo, callPair, follow, invite } from './callFixtures.ts'
 import { api, as, makeService, signIn, type SignedIn, type TestService } from './helpers.ts'

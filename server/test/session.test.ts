@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { LOOKUPS_PER_HOUR } from '../src/routes/account.ts'
 import { api, as, makeService, requestCode, signIn, type SignedIn, type TestService } from './helpers.ts'
 
 let svc: TestService
@@ -14,6 +15,7 @@ afterEach(async () => {
   await svc.close()
 })
 
+const addRow = (sql: string, ...p: unknown[]) => svc.db().prepare(sql).run(...p)
 const info = (params: Record<string, string | number>, method: 'GET' | 'POST' = 'POST') =>
   api(svc.app, 'counsel/user/info', params, method)
 
@@ -105,6 +107,34 @@ describe('counsel/user/info', () => {
       invite_code: listener.invite_code,
       gender: listener.gender,
     })
+  })
+
+  it.each<[string, (stranger: SignedIn) => void, boolean]>([
+    ['a stranger', () => {}, false],
+    ['a speaker with an order from the listener', (s) => addRow(`INSERT INTO orders (order_no, user_id, teacher_user_id, order_type, type, created_at) VALUES ('T1', ?, ?, 1, 1, 0)`, s.user_id, listener.user_id), true],
+    ['a speaker who wrote to the listener', (s) => addRow(`INSERT INTO messages (room, from_user_id, to_user_id, from_type, content, createtime) VALUES ('chat_order', ?, ?, 'user', '你好', 0)`, s.user_id, listener.user_id), true],
+  ])("shows a listener the record of %s only as far as they have dealings", async (_case, relate, full) => {
+    const other = await signIn(svc, '13912340001')
+    relate(other)
+    const res = await info({ ...as(listener), user_id: other.user_id })
+    const shown = { user_id: other.user_id, nickname: other.nickname, avatar: other.avatar }
+    expect(res.body.data).toEqual(full ? { ...shown, group_id: 1, teacher_id: 0, invite_code: other.invite_code, gender: other.gender } : shown)
+  })
+
+  it(`refuses a walk through the accounts: ${LOOKUPS_PER_HOUR} other users an hour`, async () => {
+    const max = Number(svc.db().prepare('SELECT max(id) FROM users').pluck().get())
+    const answers: string[] = []
+    // every id in turn: the existing accounts first, then ids nobody has
+    for (let id = 1; answers.length <= LOOKUPS_PER_HOUR; id++) {
+      if (id !== speaker.user_id) answers.push((await info({ ...as(speaker), user_id: id })).body.msg)
+    }
+    expect(answers.slice(0, max - 1).every((m) => m === '成功')).toBe(true)
+    expect(answers.filter((m) => m === '查询过于频繁，请稍后再试')).toHaveLength(1)
+    expect(answers.at(-1)).toBe('查询过于频繁，请稍后再试')
+    // one looked up before stays free; the next hour starts over
+    expect((await info({ ...as(speaker), user_id: listener.user_id })).body.code).toBe(1)
+    svc.clock.advance(3600)
+    expect((await info({ ...as(speaker), user_id: LOOKUPS_PER_HOUR + 5 })).body.msg).not.toBe('查询过于频繁，请稍后再试')
   })
 
   it.each(['999999', 'abc', '-1'])('answers "用户不存在" for user_id %s', async (user_id) => {

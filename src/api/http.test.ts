@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { httpClient } from './http'
 import { callApi } from '@/utils/common'
-import { platform, flush, ok, fail, BASE } from '../../test/platform'
+import { platform, flush, ok, fail, BASE } from '@test/platform'
 import { getItem, setItem } from '@/utils/storageKeys'
 
 const signIn = () => setItem('profile', { user_id: 7, token: 'tok-7' })
@@ -107,6 +107,17 @@ describe('result wrapper', () => {
   ])('%s', async (_name, reply, expected) => {
     platform().replies.getWallet = () => reply
     expect(await callApi('getWallet')).toEqual(expected)
+  })
+
+  it('says the network is unavailable when no answer came, with one toast for requests failing together', async () => {
+    const p = platform()
+    p.replies.getWallet = () => ({ error: 'request:fail Failed to fetch', network: true })
+    p.replies.banner = () => ({ error: 'request:fail Failed to fetch', network: true })
+    expect(await Promise.all([callApi('getWallet'), callApi('banner')])).toEqual([
+      ['网络不可用', undefined],
+      ['网络不可用', undefined],
+    ])
+    expect(p.ui.toasts.filter((t) => t.title === '网络不可用')).toHaveLength(1)
   })
 
   it('shows and hides the loading indicator with its title', async () => {

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount, type VueWrapper } from '@vue/test-utils'
 import { reactive } from 'vue'
 import EvaluationItem from './EvaluationItem.vue'
-import { fail, flush, platform } from '../../test/platform'
+import { fail, flush, platform } from '@test/platform'
 import { getItem } from '@/utils/storageKeys'
 import type { Evaluation } from '@/types/evaluation'
 

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import { defineComponent, h } from 'vue'
 import OrderPopup from './OrderPopup.vue'
-import { mountPage } from '../../test/mount'
-import { flush, platform } from '../../test/platform'
+import { mountPage } from '@test/mount'
+import { flush, platform } from '@test/platform'
 import { getItem } from '@/utils/storageKeys'
 
 const service = {
@@ -127,6 +127,45 @@ describe('OrderPopup', () => {
     expect(p.ui.toasts.at(-1)?.title).toBe('首单优惠已使用')
     expect(p.ui.modals).toEqual([])
     expect(closed).toEqual([undefined])
+  })
+
+  it('counts a double tap on "确认下单" once: the pay screen gets the 45 minutes chosen', async () => {
+    const { p, wrapper, stack, closed, tab, input } = await open()
+    await tab('文字').trigger('click')
+    await input().setValue('45')
+    const button = wrapper.find('.order-popup__confirm')
+    await button.trigger('click')
+    await button.trigger('click')
+    await flush(10)
+    expect(getItem('params')).toMatchObject({ duration: 45, amount: '90.00' })
+    expect(stack.pages.filter((e) => e.route === 'pages/subpagesC/choose-pay-method/choose-pay-method')).toHaveLength(1)
+    expect(closed).toEqual([undefined])
+    // unlocked again once the action has ended
+    await stack.back()
+    await flush(10)
+    expect(button.attributes('disabled')).toBeUndefined()
+    expect(p.sent('submit')).toEqual([])
+  })
+
+  it('counts a double tap on a free order once', async () => {
+    const { p, wrapper, tab } = await open({}, true)
+    p.replies.submit = { id: 501, service_type: 1, duration: 15 }
+    await tab('文字').trigger('click')
+    const button = wrapper.find('.order-popup__confirm')
+    await button.trigger('click')
+    await button.trigger('click')
+    await flush(10)
+    expect(p.sent('submit')).toHaveLength(1)
+  })
+
+  it.each([['an empty', ''], ['a non-numeric', 'abc']])('shows "—" for %s duration and refuses it on submit', async (_n, typed) => {
+    const { p, total, input, confirm, closed } = await open()
+    await input().setValue(typed)
+    expect(total()).toBe('合计：￥—')
+    await confirm()
+    expect(p.ui.toasts).toHaveLength(1)
+    expect(closed).toEqual([])
+    expect(getItem('params')).toBeUndefined()
   })
 
   it('asks `isFirstOrder` again each time the hosting page is shown', async () => {

@@ -9,8 +9,8 @@ import CustomListItem from './CustomListItem.vue'
 import CustomIcon from './CustomIcon.vue'
 import CustomTopNotify from './CustomTopNotify.vue'
 import LoadMore from './LoadMore.vue'
-import { mountPage } from '../../test/mount'
-import { flush, resetPlatform } from '../../test/platform'
+import { mountPage } from '@test/mount'
+import { flush, resetPlatform } from '@test/platform'
 import { speakerTabbar } from '@/config/tabbar'
 import type { IconItem } from './widgets'
 
@@ -32,6 +32,14 @@ describe('pageLayout', () => {
     const { wrapper } = await mountPage(frameScreen({ showTabbar }), '/pages/test/test')
     expect((wrapper.find('.page-layout__content').element as HTMLElement).style.height).toBe(height)
     wrapper.unmount()
+  })
+
+  it('goes back from a real button named "返回" with its arrow hidden from assistive tech', async () => {
+    const framed = mount(frameScreen(), { attachTo: document.body })
+    const back = framed.find('.van-nav-bar__left')
+    expect([back.element.tagName, back.attributes('type'), back.attributes('aria-label')]).toEqual(['BUTTON', 'button', '返回'])
+    expect(back.find('.van-icon-arrow-left').attributes('aria-hidden')).toBe('true')
+    framed.unmount()
   })
 
   it('an empty `left` slot drops the arrow and the area still goes back', async () => {

@@ -199,7 +199,7 @@ export function memoryAudio() {
 
 let current: AudioFactory = browserAudio
 
-export function useAudioFactory(next: AudioFactory): AudioFactory {
+export function setAudioFactory(next: AudioFactory): AudioFactory {
   current = next
   return next
 }

@@ -28,7 +28,7 @@ export function memoryClipboard() {
 
 let current: ClipboardWriter = browserClipboard
 
-export function useClipboard(next: ClipboardWriter): ClipboardWriter {
+export function setClipboard(next: ClipboardWriter): ClipboardWriter {
   current = next
   return next
 }

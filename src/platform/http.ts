@@ -4,7 +4,12 @@
 export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE'
 
 export interface HttpResponse { statusCode: number; data: unknown; header: Record<string, string> }
-export interface HttpError { errMsg: string; statusCode?: number }
+export interface HttpError {
+  errMsg: string
+  statusCode?: number
+  /** no answer came: the network (or the service) could not be reached */
+  network?: boolean
+}
 
 export interface RequestOptions {
   url: string
@@ -84,7 +89,9 @@ function runFetch(
     })
     .catch((e: unknown) => {
       const aborted = controller.signal.aborted
-      finish(() => cb.fail?.({ errMsg: aborted ? `request:fail ${reason}` : `request:fail ${(e as Error)?.message ?? e}` }))
+      finish(() =>
+        cb.fail?.(aborted ? { errMsg: `request:fail ${reason}` } : { errMsg: `request:fail ${(e as Error)?.message ?? e}`, network: true }),
+      )
     })
   return { abort: () => controller.abort() }
 }
@@ -156,7 +163,7 @@ function fileNameFor(path: string, type: string): string {
 // ---- in-memory double -------------------------------------------------------------------
 
 export interface RecordedRequest { kind: 'request' | 'upload'; url: string; method: HttpMethod; data: unknown; header: Record<string, string>; aborted: boolean }
-export type FakeReply = { statusCode?: number; data: unknown } | { error: string }
+export type FakeReply = { statusCode?: number; data: unknown } | { error: string; network?: boolean }
 export type FakeHandler = (req: RecordedRequest) => FakeReply | Promise<FakeReply> | undefined
 
 /** A transport that answers from a handler; replies are delivered on a later microtask. */
@@ -176,7 +183,7 @@ export function fakeTransport(handler: FakeHandler) {
       .then((reply) => {
         if (rec.aborted) return
         if (!reply) return finish(() => cb.fail?.({ errMsg: 'request:fail no reply' }))
-        if ('error' in reply) return finish(() => cb.fail?.({ errMsg: reply.error }))
+        if ('error' in reply) return finish(() => cb.fail?.({ errMsg: reply.error, ...(reply.network ? { network: true } : {}) }))
         finish(() => cb.success?.({ statusCode: reply.statusCode ?? 200, data: reply.data, header: {} }))
       })
     return {
@@ -196,7 +203,7 @@ export function fakeTransport(handler: FakeHandler) {
 
 let current: HttpTransport = fetchTransport
 
-export function useHttpTransport(next: HttpTransport): void {
+export function setHttpTransport(next: HttpTransport): void {
   current = next
 }
 

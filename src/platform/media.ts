@@ -49,7 +49,7 @@ export const browserImageChooser: ImageChooser = (o) =>
   })
 
 let chooser: ImageChooser = browserImageChooser
-export function useImageChooser(next: ImageChooser) {
+export function setImageChooser(next: ImageChooser) {
   chooser = next
 }
 export function chooseImage(o: ChooseImageOptions = {}): Promise<string[]> {

@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest'
-import { fakeTransport, useHttpTransport, type RecordedRequest } from './http'
+import { fakeTransport, setHttpTransport, type RecordedRequest } from './http'
 import { PAY_ERR, readTrade, sandboxPayment, type PaymentRequest } from './payment'
 import { setItem } from '@/utils/storageKeys'
-import { flush } from '../../test/platform'
+import { flush } from '@test/platform'
 
 let requests: RecordedRequest[]
 let confirmReply: { code: number; msg: string }
@@ -10,7 +10,7 @@ let confirmReply: { code: number; msg: string }
 beforeEach(() => {
   confirmReply = { code: 1, msg: '' }
   const t = fakeTransport((req) => (req.url.endsWith('/api/sandbox/pay/confirm') ? { data: confirmReply } : { data: { code: 1, msg: '' } }))
-  useHttpTransport(t.transport)
+  setHttpTransport(t.transport)
   requests = t.requests
   setItem('profile', { user_id: 5, token: 'tk5' })
 })

@@ -137,7 +137,7 @@ export function memoryPayment(answers: Array<PaymentOutcome | Error> = []) {
 
 let current: PaymentDriver = sandboxPayment
 
-export function usePaymentDriver(next: PaymentDriver): PaymentDriver {
+export function setPaymentDriver(next: PaymentDriver): PaymentDriver {
   current = next
   return next
 }

@@ -25,7 +25,7 @@ export function memoryPreviewer() {
 
 let current: Previewer = vantPreviewer
 
-export function usePreviewer(next: Previewer): Previewer {
+export function setPreviewer(next: Previewer): Previewer {
   current = next
   return next
 }

@@ -49,6 +49,8 @@ export interface PushClient {
   stop(): void
   onMessage(fn: (msg: PushMessage) => void): () => void
   setBadge(n: number): void
+  /** whether the platform can take the user to a page where notifications are allowed */
+  readonly canOpenSettings: boolean
   /** the system page of this application; rejects where the platform has none */
   openAppSettings(appId: string): Promise<void>
   /** an Android activity by its action; rejects elsewhere */
@@ -79,6 +81,8 @@ function stableClientId(): string {
 }
 
 class BrowserPush implements PushClient {
+  /** a page cannot open the browser's site settings, nor ask again once notifications were blocked */
+  readonly canOpenSettings = false
   private listeners = new Set<Listener>()
   private socket: WebSocket | null = null
   private running = false
@@ -263,6 +267,7 @@ function showBanner(content: PushContent, onTap: () => void) {
 export class MemoryPush implements PushClient {
   clientId: string | null = 'memory-cid'
   permission: NotifyAuthorization = 'authorized'
+  canOpenSettings = true
   badge: number | null = null
   started = false
   failAppSettings = true
@@ -314,7 +319,7 @@ export function pushClient(): PushClient {
   return current
 }
 
-export function usePushClient(next: PushClient | null): PushClient | null {
+export function setPushClient(next: PushClient | null): PushClient | null {
   current = next
   return next
 }

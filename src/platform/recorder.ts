@@ -154,7 +154,7 @@ export function memoryRecorder(opts: { granted?: boolean } = {}) {
 
 let current: Recorder | null = null
 
-export function useRecorder(next: Recorder): Recorder {
+export function setRecorder(next: Recorder): Recorder {
   current = next
   return next
 }

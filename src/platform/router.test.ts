@@ -1,4 +1,5 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
+import { homeFor } from '@/pages'
 import { defineComponent, h } from 'vue'
 import { memoryHistory, PageStack, parseUrl, type PageEntry } from './router'
 
@@ -66,6 +67,25 @@ describe('page stack', () => {
     expect(await stack.back(3)).toBe(false)
     expect(stack.pages).toHaveLength(1)
     await expect(stack.push('/pages/nope/nope')).rejects.toThrow('not found')
+  })
+
+  it('back from a lone inner page relaunches the home; the home itself stays', async () => {
+    const history = memoryHistory()
+    const stack = new PageStack(routes, history.adapter, { homeFor: (p) => (p.route === 'pages/a/a' ? null : '/pages/a/a') })
+    await stack.relaunch('/pages/b/b?x=1')
+    history.pressBack()
+    await vi.waitFor(() => expect(stack.pages.map((p) => p.route)).toEqual(['pages/a/a']))
+    expect(await stack.back()).toBe(false)
+    expect(stack.pages.map((p) => p.route)).toEqual(['pages/a/a'])
+  })
+
+  it.each([
+    ['a reloaded chat', 'pages/tabbarPage/tabbarPage', { page: 'chat', hidetabbar: '1', type: '1', to: '7' }, '/pages/tabbarPage/tabbarPage'],
+    ['a profile from a link', 'pages/subpagesA/listener-main/listener-main', { id: '3' }, '/pages/tabbarPage/tabbarPage'],
+    ['the tab page', 'pages/tabbarPage/tabbarPage', { page: 'course' }, null],
+    ['the login page', 'pages/login/login', {}, null],
+  ])('the home of %s', (_n, route, query, home) => {
+    expect(homeFor({ route, query })).toBe(home)
   })
 
   it('parses routes and queries with or without a leading slash', () => {

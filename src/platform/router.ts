@@ -60,6 +60,14 @@ function emptyHooks(): PageHooks {
 
 export class NavigationError extends Error {}
 
+export interface PageStackOptions {
+  /**
+   * Where back leads from a lone page that is not a home (a page opened from a link or
+   * reloaded): the address to relaunch, or null to stay, as on a home or an entry page.
+   */
+  homeFor?: (lone: PageEntry) => string | null
+}
+
 export class PageStack {
   readonly pages = shallowReactive<PageEntry[]>([])
   private routes = new Map<string, RouteDef>()
@@ -69,9 +77,12 @@ export class PageStack {
   private navSeq = 0
   readonly log: string[] = []
 
-  constructor(routes: RouteDef[], history: HistoryAdapter) {
+  private homeFor: PageStackOptions['homeFor']
+
+  constructor(routes: RouteDef[], history: HistoryAdapter, options: PageStackOptions = {}) {
     for (const r of routes) this.routes.set(r.path, r)
     this.history = history
+    this.homeFor = options.homeFor
     history.onBack(() => void this.back(1, 'backbutton'))
     history.onNavigate?.((url) => {
       if (this.hasRoute(url)) void this.push(url)
@@ -188,6 +199,12 @@ export class PageStack {
       return false
     }
     if (this.pages.length <= 1) {
+      // as a phone app does, back from a lone inner page returns to the home
+      const home = this.homeFor?.(t) ?? null
+      if (home && this.hasRoute(home)) {
+        await this.relaunch(home)
+        return true
+      }
       this.syncHistory()
       return false
     }

@@ -213,7 +213,7 @@ export function fakeSockets() {
 let current: SocketFactory = browserSockets
 
 /** Tests swap in fake sockets. */
-export function useSocketFactory(next: SocketFactory): SocketFactory {
+export function setSocketFactory(next: SocketFactory): SocketFactory {
   current = next
   return next
 }
@@ -221,3 +221,4 @@ export function useSocketFactory(next: SocketFactory): SocketFactory {
 export const sockets: SocketFactory = {
   connect: (url, opts) => current.connect(url, opts),
 }
+

@@ -33,7 +33,7 @@ let backend: KeyValueBackend =
   typeof window !== 'undefined' && window.localStorage ? localStorageBackend() : memoryBackend()
 
 /** Tests swap in an in-memory backend. */
-export function useStorageBackend(next: KeyValueBackend): KeyValueBackend {
+export function setStorageBackend(next: KeyValueBackend): KeyValueBackend {
   backend = next
   return next
 }
@@ -77,3 +77,4 @@ export const platformStorage = {
     backend.setItem('platform:' + key, value)
   },
 }
+

@@ -79,10 +79,15 @@ export function fixedSystemInfo(partial: Partial<SystemInfo> = {}): SystemProvid
 
 let provider: SystemProvider = browserSystemInfo
 
-export function useSystemProvider(next: SystemProvider): void {
+export function setSystemProvider(next: SystemProvider): void {
   provider = next
 }
 
 export function getSystemInfo(): SystemInfo {
   return provider()
+}
+
+/** The origin (scheme, host and port) the application was loaded from; empty outside a page. */
+export function pageOrigin(): string {
+  return typeof window !== 'undefined' ? window.location.origin : ''
 }

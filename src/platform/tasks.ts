@@ -16,3 +16,21 @@ export function nextTask(): Promise<void> {
     channel.port2.postMessage(null)
   })
 }
+
+/**
+ * Runs `work` once, at the user's first tap, key or focus, or after `fallbackMs`, whichever
+ * comes first: for code the first screen does not draw but the next step will need.
+ */
+export function onFirstInput(work: () => void, fallbackMs = 3000): void {
+  const events = ['pointerdown', 'keydown', 'focusin'] as const
+  let done = false
+  const run = () => {
+    if (done) return
+    done = true
+    clearTimeout(timer)
+    for (const e of events) document.removeEventListener(e, run, true)
+    work()
+  }
+  const timer = setTimeout(run, fallbackMs)
+  for (const e of events) document.addEventListener(e, run, { capture: true, passive: true })
+}

@@ -3,10 +3,6 @@
 // A toast replaces the toast before it, but the loading indicator is a separate layer: a
 // request that starts or ends while a toast is up (a screen reloading as it comes back) must
 // not swallow the toast.
-import { allowMultipleToast, showToast, showLoadingToast, showDialog, showConfirmDialog } from 'vant/es'
-import 'vant/es/toast/style/index'
-import 'vant/es/dialog/style/index'
-
 export type ToastIcon = 'none' | 'success' | 'error' | 'loading'
 export interface ToastOptions { title: string; icon?: ToastIcon; duration?: number }
 export interface ModalOptions { title?: string; content: string; showCancel?: boolean; confirmText?: string; cancelText?: string }
@@ -18,35 +14,62 @@ export interface UiDriver {
   modal(o: ModalOptions): Promise<boolean>
 }
 
+type Kit = typeof import('./uiKit')
+let kitLoading: Promise<Kit> | null = null
+function loadKit(): Promise<Kit> {
+  kitLoading ??= import('./uiKit')
+  return kitLoading
+}
+
+// Every call runs in the order it was made, once the kit is there: a loading indicator hidden
+// before the kit arrived is never shown, and a later toast still replaces an earlier one.
+let queue: Promise<unknown> = Promise.resolve()
+function withKit<T>(step: (kit: Kit) => T): Promise<T> {
+  const run = queue.then(loadKit).then(step)
+  queue = run.catch(() => {})
+  return run
+}
+
+/** Fetches the kit ahead of its first use. */
+export async function preloadUiKit(): Promise<void> {
+  await loadKit()
+}
+
 type Shown = { close(): void } | null
 let shownToast: Shown = null
 let shownLoading: Shown = null
-let layered = false
-function layers() {
-  if (!layered) allowMultipleToast(true)
-  layered = true
-}
 
 export const vantUi: UiDriver = {
   toast({ title, icon = 'none', duration = 2000 }) {
-    layers()
     const type = icon === 'success' ? 'success' : icon === 'error' ? 'fail' : icon === 'loading' ? 'loading' : 'text'
-    shownToast?.close()
-    shownToast = showToast({ message: title, type, duration, forbidClick: false })
+    void withKit((kit) => {
+      shownToast?.close()
+      shownToast = kit.showToast({ message: title, type, duration, forbidClick: false })
+    })
   },
   showLoading(title) {
-    layers()
-    shownLoading?.close()
-    shownLoading = showLoadingToast({ message: title, duration: 0, forbidClick: true })
+    void withKit((kit) => {
+      shownLoading?.close()
+      shownLoading = kit.showLoadingToast({ message: title, duration: 0, forbidClick: true })
+    })
   },
   hideLoading() {
-    shownLoading?.close()
-    shownLoading = null
+    void withKit(() => {
+      shownLoading?.close()
+      shownLoading = null
+    })
   },
   async modal({ title = '提示', content, showCancel = true, confirmText = '确定', cancelText = '取消' }) {
-    const open = showCancel ? showConfirmDialog : showDialog
+    // the dialog's answer is wrapped so that the queue moves on while the dialog is up
+    const { answer } = await withKit((kit) => {
+      const open = showCancel ? kit.showConfirmDialog : kit.showDialog
+      // The kit names the dialog with aria-labelledby set to the title's text, which is no
+      // element's id: the dialog is named by aria-label instead.
+      const a11y = { 'aria-label': title || content, 'aria-labelledby': undefined }
+      return { answer: open({ title, message: content, confirmButtonText: confirmText, cancelButtonText: cancelText, confirmButtonColor: '#C45200', ...a11y }) }
+    })
     try {
-      await open({ title, message: content, confirmButtonText: confirmText, cancelButtonText: cancelText, confirmButtonColor: '#FF8023' })
+      await answer
       return true
     } catch {
       return false
@@ -72,7 +95,7 @@ export function memoryUi(answers: boolean[] = []) {
 }
 
 let current: UiDriver = vantUi
-export function useUiDriver(next: UiDriver): void {
+export function setUiDriver(next: UiDriver): void {
   current = next
 }
 

@@ -26,7 +26,7 @@ let provider: WxLoginProvider = async () => {
   return { code: body.code }
 }
 
-export function useWxLoginProvider(next: WxLoginProvider) {
+export function setWxLoginProvider(next: WxLoginProvider) {
   provider = next
 }
 

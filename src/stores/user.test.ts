@@ -1,9 +1,10 @@
 import { describe, expect, it, vi } from 'vitest'
 import { useUserStore } from './user'
-import { platform, fail, flush } from '../../test/platform'
+import { platform, fail, flush } from '@test/platform'
 import { getItem, setItem } from '@/utils/storageKeys'
 import { appGlobals } from '@/platform/app'
-import { sessionServices } from '@/utils/sessionServices'
+import { installSession } from '@/utils/session'
+import { testSession } from '@test/session'
 import { socketManager } from '@/utils/ws'
 import { onLaunch } from '@/boot'
 
@@ -34,16 +35,20 @@ describe('roles', () => {
 })
 
 describe('sign-in', () => {
-  it('SMS sign-in from the login screen stores the Profile, toasts and relaunches 2 s later', async () => {
+  it('SMS sign-in from the login screen stores the Profile, starts the user\'s services, toasts and relaunches 2 s later', async () => {
     vi.useFakeTimers()
     try {
       const p = platform()
+      const services = testSession()
+      installSession(services)
       await p.stack.relaunch('/pages/login/login')
       p.replies.loginByPhone = { user_id: 5, token: 'new-token', group_id: 1, nickname: '小安' }
       const user = useUserStore()
       await user.loginByPhone({ mobile: '13800000001', code: '1234' })
       expect(getItem('profile')).toMatchObject({ user_id: 5, token: 'new-token' })
       expect(p.sent('loginByPhone')[0]).toEqual({ mobile: '13800000001', code: '1234', from: 'app' })
+      expect(services.callManagers).toHaveLength(1)
+      expect(services.pushUsers).toEqual([5])
       expect(p.ui.toasts.at(-1)?.title).toBe('登录成功')
       expect(p.stack.top?.route).toBe('pages/login/login')
       await vi.advanceTimersByTimeAsync(2000)
@@ -83,10 +88,12 @@ describe('sign-in', () => {
     expect(getItem('profile')).toBeUndefined()
   })
 
-  it('sign-out clears every key, and relaunches the login screen', async () => {
+  it('sign-out stops the user\'s services, clears every key, and relaunches the login screen', async () => {
     vi.useFakeTimers()
     try {
       const p = platform()
+      const services = testSession()
+      installSession(services)
       setItem('profile', { user_id: 1, token: 't' })
       setItem('invite_code', 'x')
       setItem('mode', 'speaker')
@@ -95,6 +102,7 @@ describe('sign-in', () => {
       await p.stack.relaunch('/pages/tabbarPage/tabbarPage')
       const user = useUserStore()
       user.logout()
+      expect(services.stops).toBe(1)
       expect(p.storage.keys().filter((k) => k.startsWith('ol:'))).toEqual([])
       expect(user.isLogin).toBe(false)
       await vi.advanceTimersByTimeAsync(2000)
@@ -129,23 +137,14 @@ describe('sign-in', () => {
 
   it('installs exactly one call manager however often the app is shown', () => {
     setItem('profile', { user_id: 1, token: 't' })
-    const made: Array<{ detached: boolean; detach(): void }> = []
-    sessionServices.createCallManager = () => {
-      const m = { detached: false, detach() { this.detached = true } }
-      made.push(m)
-      return m
-    }
-    try {
-      const user = useUserStore()
-      user.initCallManager()
-      user.initCallManager()
-      user.initCallManager()
-      expect(made.map((m) => m.detached)).toEqual([true, true, false])
-      expect(appGlobals.callManager).toBe(made[2])
-    } finally {
-      delete sessionServices.createCallManager
-      appGlobals.callManager = null
-    }
+    const services = testSession()
+    installSession(services)
+    const user = useUserStore()
+    user.initCallManager()
+    user.initCallManager()
+    user.initCallManager()
+    expect(services.callManagers.map((m) => m.detached)).toEqual([true, true, false])
+    expect(appGlobals.callManager).toBe(services.callManagers[2])
   })
 })
 

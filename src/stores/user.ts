@@ -10,7 +10,7 @@ import { appGlobals } from '@/platform/app'
 import { socketManager } from '@/utils/ws'
 import { listenerTabbar, speakerTabbar } from '@/config/tabbar'
 import type { Profile } from '@/types/profile'
-import { sessionServices } from '@/utils/sessionServices'
+import { withSession } from '@/utils/session'
 
 export type Role = 'listener' | 'speaker'
 
@@ -63,18 +63,20 @@ export const useUserStore = defineStore('user', () => {
   }
 
   function initCallManager() {
-    if (!profile.value?.user_id) return
-    const make = sessionServices.createCallManager
-    if (!make) return
-    // exactly one call manager listens: the one in the slot is detached first
-    appGlobals.callManager?.detach()
-    appGlobals.callManager = make()
+    withSession((services) => {
+      if (!profile.value?.user_id) return
+      // exactly one call manager listens: the one in the slot is detached first
+      appGlobals.callManager?.detach()
+      appGlobals.callManager = services.createCallManager()
+    })
   }
 
   function initPush() {
-    const p = profile.value
-    if (!p?.user_id) return
-    sessionServices.startPush?.(p.user_id)
+    withSession((services) => {
+      const p = profile.value
+      if (!p?.user_id) return
+      services.startPush(p.user_id)
+    })
   }
 
   function handleSignIn(err: string | null, data: Profile | undefined, explicit: boolean) {
@@ -140,7 +142,7 @@ export const useUserStore = defineStore('user', () => {
 
   function logout() {
     // a running call is ended while the socket can still say so
-    sessionServices.stopSession?.()
+    withSession((services) => services.stopSession())
     profile.value = null
     clearAll()
     socketManager.close()

@@ -1,10 +1,8 @@
 // What is to be paid (the pay request, stored under `params`) and what the pay screen hands to
 // the payment component (the payment record, stored under `payInfo` for the success screen).
+import type { OrderType } from '@protocol/orders'
 
-export const ORDER_TYPES = ['service', 'recharge', 'create_group', 'join_group'] as const
-export type OrderType = (typeof ORDER_TYPES)[number]
-
-export const isOrderType = (v: unknown): v is OrderType => (ORDER_TYPES as readonly unknown[]).includes(v)
+export { ORDER_TYPES, isOrderType, type OrderType } from '@protocol/orders'
 
 export const PayMethod = { none: 0, alipay: 1, wechat: 2 } as const
 export type PayMethodId = (typeof PayMethod)[keyof typeof PayMethod]

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { memoryAudio, useAudioFactory, type MemoryAudio } from '@/platform/audio'
+import { memoryAudio, setAudioFactory, type MemoryAudio } from '@/platform/audio'
 import { AudioManager, PLAY_DELAY } from './AudioManager'
 
 let players: MemoryAudio[]
@@ -7,7 +7,7 @@ let players: MemoryAudio[]
 beforeEach(() => {
   vi.useFakeTimers()
   const audio = memoryAudio()
-  useAudioFactory(audio.factory)
+  setAudioFactory(audio.factory)
   players = audio.players
 })
 

@@ -24,12 +24,14 @@ export class AudioManager {
     return createInnerAudioContext()
   }
 
-  setupPlayer(limit?: number, player: InnerAudio = this.innerAudioContext): void {
+  /** `limit` may be read afresh at every tick, for a player whose clips differ in length. */
+  setupPlayer(limit?: number | (() => number), player: InnerAudio = this.innerAudioContext): void {
     player.onPlay(() => {
       this.isPlaying.value = true
       this.stopLimitTicker()
       this.limitTicker = setInterval(() => {
-        if (typeof limit === 'number' && !Number.isNaN(limit) && this.currentTime.value >= limit) this.innerAudioContext.stop()
+        const max = typeof limit === 'function' ? limit() : limit
+        if (typeof max === 'number' && !Number.isNaN(max) && this.currentTime.value >= max) this.innerAudioContext.stop()
       }, LIMIT_TICK)
     })
     player.onPause(() => {

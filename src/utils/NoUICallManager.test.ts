@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { MemoryRtcEngine, useRtcEngine } from '@/platform/rtc'
-import { MemoryPush, usePushClient } from '@/platform/push'
+import { MemoryRtcEngine, setRtcEngine } from '@/platform/rtc'
+import { MemoryPush, setPushClient } from '@/platform/push'
 import { appGlobals } from '@/platform/app'
 import { events } from '@/platform/events'
 import type { FakeSocket } from '@/platform/socket'
@@ -9,8 +9,9 @@ import { useUserStore } from '@/stores/user'
 import { getItem, setItem } from './storageKeys'
 import { socketManager } from './ws'
 import { NoUICallManager, stopNoAnswerTimer, NO_ANSWER_TIMEOUT } from './NoUICallManager'
-import { BASE, flush, platform } from '../../test/platform'
-import './sessionSetup'
+import { BASE, flush, platform } from '@test/platform'
+import { installSession } from './session'
+import { appSession } from './appSession'
 
 const ME = 7
 const PEER = 9
@@ -43,9 +44,10 @@ const cloudRequests = (name: string) => platform().requests.filter((r) => r.url 
 beforeEach(async () => {
   vi.useFakeTimers()
   vi.setSystemTime(new Date('2024-05-01T08:00:00Z'))
+  installSession(appSession)
   setItem('profile', { user_id: ME, token: 't' })
-  rtc = useRtcEngine(new MemoryRtcEngine()) as MemoryRtcEngine
-  usePushClient(new MemoryPush())
+  rtc = setRtcEngine(new MemoryRtcEngine()) as MemoryRtcEngine
+  setPushClient(new MemoryPush())
   platform().replies.getUserSig = { userSig: 'sig-secret', sdkAppID: 1400000001 }
   await platform().stack.relaunch('/pages/tabbarPage/tabbarPage')
   socketManager.connect('t', ME)
@@ -91,6 +93,22 @@ describe('placing a call', () => {
     expect(callPages()).toBe(0)
     vi.advanceTimersByTime(NO_ANSWER_TIMEOUT)
     expect(toasts()).toEqual([])
+  })
+
+  it('refuses a second call while one rings or talks: nothing is sent and the running call stays', async () => {
+    const m = manager()
+    m.handleCall(String(PEER), 'speaker')
+    await flush()
+    serverSends('call', { status: 1, caller_id: ME, callee_id: PEER, msg: '接听电话' })
+    await flush()
+    const stored = getItem('callParams')
+    m.handleCall(String(PEER), 'speaker')
+    new NoUICallManager().handleCall('12', 'speaker')
+    await flush()
+    expect(sentCalls().map((f) => f.data.status)).toEqual([0])
+    expect(useCallStore().status).toBe('CONNECTED')
+    expect(getItem('callParams')).toEqual(stored)
+    expect(callPages()).toBe(1)
   })
 
   it('is cancelled after 180 s without an answer', async () => {
@@ -423,5 +441,36 @@ describe('installation', () => {
     serverSends('call', invite())
     await flush()
     expect(callPages()).toBe(1)
+  })
+})
+
+describe('returning to a call after a reload', () => {
+  const record = (fields: Record<string, unknown>) => ({ id: 31, caller_id: ME, callee_id: PEER, caller_role: 'user', caller: { nickname: '我' }, ...fields })
+
+  it('enters an accepted call again, connected, with the time the service says is left', async () => {
+    const armed: number[] = []
+    manager().resumeCall(record({ status: 1 }), 420000, (ms) => armed.push(ms))
+    await flush()
+    const store = useCallStore()
+    expect([store.role, store.status, store.scene, store.mic]).toEqual(['CALLER', 'CONNECTED', 'audioCall', true])
+    expect(armed).toEqual([420000])
+    expect(rtc.calls).toContainEqual(['enterRoom', { sdkAppId: 1400000001, userId: String(ME), roomId: PEER, userSig: 'sig-secret' }, 'audioCall'])
+    expect(getItem('callParams')).toMatchObject({ call_id: 31, status: 1 })
+    expect(platform().stack.top?.route).toBe(CALL_ROUTE)
+    expect(sentCalls()).toEqual([])
+  })
+
+  it.each([
+    ['a ringing call I placed (the service cancels it)', record({ status: 0 }), 'IDLE', 0],
+    ['a call that is over', record({ status: 4 }), 'IDLE', 0],
+    ['a call of other people', record({ status: 1, caller_id: 3, callee_id: 4 }), 'IDLE', 0],
+    ['a call that still rings for me', record({ status: 0, caller_id: PEER, callee_id: ME }), 'CALLING', 1],
+  ])('%s', async (_n, rec, status, pages) => {
+    setItem('callParams', { call_id: 31 })
+    manager().resumeCall(rec, 0, () => {})
+    await flush()
+    expect(useCallStore().status).toBe(status)
+    expect(callPages()).toBe(pages)
+    if (!pages) expect(getItem('callParams')).toBeUndefined()
   })
 })

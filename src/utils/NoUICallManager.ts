@@ -70,9 +70,18 @@ export class NoUICallManager {
     return useCallStore()
   }
 
-  /** Places a call; an empty callee id does nothing. */
+  /** A call rings or is connected: a second one would replace it on both sides. */
+  get inCall(): boolean {
+    return this.store.scene === 'audioCall' && this.store.status !== 'IDLE'
+  }
+
+  /** Places a call; an empty callee id does nothing, and neither does a call while one runs. */
   handleCall(calleeId: string, pageRole: PageRole): void {
     if (!calleeId) return
+    if (this.inCall) {
+      log.warn('通话进行中，不再发起新的通话')
+      return
+    }
     const s = this.store
     s.role = 'CALLER'
     void router.push(CALL_PAGE)
@@ -183,9 +192,47 @@ export class NoUICallManager {
     if (params) setItem('callParams', params)
   }
 
+  /**
+   * Returns to a call that is still running after this client restarted (a reload): a call
+   * accepted on the service is entered again with the talk time it has left, and a call that
+   * still rings for me as callee rings again. Anything else is over for this client.
+   */
+  resumeCall(record: Record<string, unknown>, timeLeftMs: number, arm: (ms: number) => void): void {
+    const status = Number(record.status)
+    const asCaller = Number(record.caller_id) === this.myId
+    const asCallee = Number(record.callee_id) === this.myId
+    if ((!asCaller && !asCallee) || (status !== CallStatus.invite && status !== CallStatus.accept)) {
+      removeItem('callParams')
+      return
+    }
+    const params = { ...record, call_id: record.call_id ?? record.id }
+    if (status === CallStatus.invite) {
+      // a caller who left a ringing call has been cancelled by the service
+      if (asCallee) this.callCome(params)
+      else removeItem('callParams')
+      return
+    }
+    const s = this.store
+    setItem('callParams', params)
+    s.scene = 'audioCall'
+    s.role = asCaller ? 'CALLER' : 'CALLEE'
+    s.tip = ''
+    arm(timeLeftMs)
+    s.status = 'CONNECTED'
+    void this.trtc.enterRoom(Number(record.callee_id), String(this.myId))
+    this.toggleMic(true)
+    this.trtc.toggleAudioRoute(s.speaker)
+    void router.push(CALL_PAGE)
+  }
+
   exitLive(): void {
     this.trtc.exitRoom()
     void router.back(1)
+  }
+
+  /** Leaves the live room's audio where the room screen is already going away, without going back. */
+  leaveLiveAudio(): void {
+    this.trtc.exitRoom()
   }
 
   joinLive(liveRole: LiveRole, anchorId: number | string, myId: number | string): void {
@@ -317,7 +364,10 @@ export class NoUICallManager {
 }
 
 /** What the call and live screens ask of the installed manager. */
-export type CallControls = Pick<NoUICallManager, 'acceptCall' | 'hangupCall' | 'toggleMic' | 'toggleSpeaker' | 'callCome' | 'handleCall' | 'joinLive' | 'exitLive'>
+export type CallControls = Pick<
+  NoUICallManager,
+  'acceptCall' | 'hangupCall' | 'toggleMic' | 'toggleSpeaker' | 'callCome' | 'handleCall' | 'joinLive' | 'exitLive' | 'leaveLiveAudio' | 'resumeCall' | 'inCall'
+>
 
 /** The manager installed in the application's slot, if any. */
 export function installedCallManager(): CallControls | null {

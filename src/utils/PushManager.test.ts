@@ -1,20 +1,21 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { MemoryPush, usePushClient, type PushMessage } from '@/platform/push'
-import { fakeTransport, useHttpTransport, type FakeReply, type RecordedRequest } from '@/platform/http'
-import { MemoryRtcEngine, useRtcEngine } from '@/platform/rtc'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { memoryUi, setUiDriver } from '@/platform/ui'
+import { MemoryPush, setPushClient, type PushMessage } from '@/platform/push'
+import { fakeTransport, setHttpTransport, type FakeReply, type RecordedRequest } from '@/platform/http'
+import { MemoryRtcEngine, setRtcEngine } from '@/platform/rtc'
 import { useCallStore } from '@/stores/call'
 import { clearAll, getItem, setItem } from './storageKeys'
 import { socketManager } from './ws'
-import { PushManager } from './PushManager'
+import { BROWSER_BLOCKED_TEXT, NOTIFY_ASK_PAUSE, PushManager } from './PushManager'
 import { NoUICallManager } from './NoUICallManager'
-import { BASE, fail, flush, ok, platform } from '../../test/platform'
+import { BASE, fail, flush, ok, platform } from '@test/platform'
 
 let push: MemoryPush
 let requests: RecordedRequest[]
 let cloud: Record<string, FakeReply>
 
 beforeEach(async () => {
-  push = usePushClient(new MemoryPush()) as MemoryPush
+  push = setPushClient(new MemoryPush()) as MemoryPush
   push.clientId = 'c0ffee'
   cloud = {}
   // the cloud functions live beside /api/; everything else goes by endpoint key
@@ -25,7 +26,7 @@ beforeEach(async () => {
     if (r === undefined) return { statusCode: 404, data: 'not found' }
     return typeof r === 'function' ? (r as (q: RecordedRequest) => FakeReply)(req) : ok(r)
   })
-  useHttpTransport(t.transport)
+  setHttpTransport(t.transport)
   requests = t.requests
   setItem('profile', { user_id: 7, token: 'tok' })
   await platform().stack.relaunch('/pages/tabbarPage/tabbarPage')
@@ -65,24 +66,43 @@ describe('binding', () => {
     expect(binds()).toEqual([])
   })
 
-  it('with notifications denied each try asks again, binds nothing, and a failed settings jump says so', async () => {
+  it('with notifications denied a failed settings jump says so, and a refusal holds for a week', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] })
     push.permission = 'denied'
+    const pm = new PushManager()
+    await pm.getClientInfo(7)
+    await flush(10)
+    expect(binds()).toEqual([])
+    expect(platform().ui.modals).toEqual([{ title: '提示', content: '是否前往打开通知权限', showCancel: true }])
+    expect(push.opened).toEqual(['app:orvanelissel.client', 'activity:android.settings.APP_NOTIFICATION_SETTINGS'])
+    expect(toasts()).toEqual(['打开设置失败,请手动打开通知权限'])
+
+    // the user says no: not asked again at the next launches of the week
+    const ui = memoryUi([false])
+    setUiDriver(ui.driver)
+    await pm.getClientInfo(7)
+    await flush(10)
+    await pm.getClientInfo(7)
+    vi.advanceTimersByTime(NOTIFY_ASK_PAUSE - 1000)
+    await pm.getClientInfo(7)
+    expect(ui.modals).toHaveLength(1)
+    vi.advanceTimersByTime(2000)
+    await pm.getClientInfo(7)
+    expect(ui.modals).toHaveLength(2)
+    vi.useRealTimers()
+  })
+
+  it('a browser that blocks notifications is told once where to allow them, with no settings jump', async () => {
+    push.permission = 'denied'
+    push.canOpenSettings = false
     const pm = new PushManager()
     await pm.getClientInfo(7)
     await pm.getClientInfo(7)
     await flush(10)
+    expect(platform().ui.modals).toEqual([{ title: '提示', content: BROWSER_BLOCKED_TEXT, showCancel: false }])
+    expect(push.opened).toEqual([])
+    expect(toasts()).toEqual([])
     expect(binds()).toEqual([])
-    expect(platform().ui.modals).toEqual([
-      { title: '提示', content: '是否前往打开通知权限', showCancel: true },
-      { title: '提示', content: '是否前往打开通知权限', showCancel: true },
-    ])
-    expect(push.opened).toEqual([
-      'app:orvanelissel.client',
-      'activity:android.settings.APP_NOTIFICATION_SETTINGS',
-      'app:orvanelissel.client',
-      'activity:android.settings.APP_NOTIFICATION_SETTINGS',
-    ])
-    expect(toasts()).toEqual(['打开设置失败,请手动打开通知权限', '打开设置失败,请手动打开通知权限'])
   })
 })
 
@@ -134,7 +154,7 @@ describe('a tap on a notification', () => {
   })
 
   it('lets the callee answer with the same acceptCall as a call that came over the socket', async () => {
-    useRtcEngine(new MemoryRtcEngine())
+    setRtcEngine(new MemoryRtcEngine())
     platform().replies.callInfo = { id: 31, status: 0, caller_id: 9, callee_id: 7, caller_role: 'user', caller: { nickname: '小周' } }
     await tap(click({ call_id: 31 }))
     socketManager.connect('tok', 7)
@@ -149,5 +169,5 @@ describe('a tap on a notification', () => {
 })
 
 afterEach(() => {
-  usePushClient(null)
+  setPushClient(null)
 })

@@ -26,6 +26,9 @@ const log = logger('utils/PushManager')
 
 export const CALL_PAGE = '/pages/subpagesC/calling/no-ui-calling'
 export const NOTIFICATION_SETTINGS_ACTION = 'android.settings.APP_NOTIFICATION_SETTINGS'
+/** a refusal of the notification question holds this long */
+export const NOTIFY_ASK_PAUSE = 7 * 24 * 3600 * 1000
+export const BROWSER_BLOCKED_TEXT = '浏览器已关闭本站的通知，来电提醒将无法送达。如需开启，请在浏览器的网站设置中允许通知'
 
 export interface RemotePush {
   user_id: number
@@ -106,11 +109,24 @@ export class PushManager {
     else setItem('cid', cid)
   }
 
-  /** True unless notifications are denied; when denied, offers the settings and answers false at once. */
+  /**
+   * True unless notifications are denied; when denied, answers false at once and asks at most
+   * once a week: where the platform can open its settings it offers them, and a browser, which
+   * cannot, is told where the user can allow them.
+   */
   getNotifyPermission(): boolean {
-    if (pushClient().authorization() !== 'denied') return true
+    const push = pushClient()
+    if (push.authorization() !== 'denied') return true
+    const refusedAt = getItem('notifyRefusedAt')
+    if (typeof refusedAt === 'number' && Date.now() - refusedAt < NOTIFY_ASK_PAUSE) return false
+    if (!push.canOpenSettings) {
+      setItem('notifyRefusedAt', Date.now())
+      void ui.modal({ title: '提示', content: BROWSER_BLOCKED_TEXT, showCancel: false })
+      return false
+    }
     void ui.modal({ title: '提示', content: '是否前往打开通知权限', showCancel: true }).then((go) => {
       if (go) void this.openTongZhi()
+      else setItem('notifyRefusedAt', Date.now())
     })
     return false
   }

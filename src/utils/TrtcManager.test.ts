@@ -1,12 +1,12 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { MemoryRtcEngine, useRtcEngine, createRtcEngine, TRTCAppScene } from '@/platform/rtc'
+import { MemoryRtcEngine, setRtcEngine, createRtcEngine, TRTCAppScene } from '@/platform/rtc'
 import { TrtcManager } from './TrtcManager'
-import { fail, flush, platform } from '../../test/platform'
+import { fail, flush, platform } from '@test/platform'
 
 let rtc: MemoryRtcEngine
 
 beforeEach(() => {
-  rtc = useRtcEngine(new MemoryRtcEngine()) as MemoryRtcEngine
+  rtc = setRtcEngine(new MemoryRtcEngine()) as MemoryRtcEngine
   platform().replies.getUserSig = { userSig: 'sig-secret', sdkAppID: '1400000001' }
 })
 

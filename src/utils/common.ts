@@ -4,6 +4,7 @@ import { httpClient, type Data, type Envelope } from '@/api/http'
 import { ui, type ToastIcon } from '@/platform/ui'
 import { router } from '@/platform/router'
 import { nextTask } from '@/platform/tasks'
+import { isOnline } from '@/platform/network'
 import { getItem } from '@/utils/storageKeys'
 import { logger } from './log'
 
@@ -16,6 +17,8 @@ export interface CallOptions {
   method?: 'post' | 'get' | 'upload'
   filePath?: string
   loading?: string | boolean
+  /** POST the data as a JSON body instead of a form */
+  json?: boolean
 }
 
 function failText(key: EndpointKey): string {
@@ -52,9 +55,21 @@ function takePrefetched<T>(key: EndpointKey, data: Data): Promise<T> | null {
   return Date.now() - p.at <= PREFETCH_TTL ? (p.reply as Promise<T>) : null
 }
 
+export const OFFLINE_TEXT = '网络不可用'
+let offlineToastAt = -Infinity
+
+// Screens that only log a failure would leave an offline user with nothing on the screen; one
+// toast says why, however many requests fail together.
+function offlineToast() {
+  const now = Date.now()
+  if (now - offlineToastAt < 3000) return
+  offlineToastAt = now
+  ui.toast({ title: OFFLINE_TEXT, icon: 'none', duration: 2000 })
+}
+
 /** Calls an endpoint by key; never rejects. [null, data] on `code` 1, else [error text]. */
 export async function callApi<T = any>(key: EndpointKey, opts: CallOptions = {}): Promise<Result<T>> {
-  const { data = {}, method = 'post', filePath = '', loading } = opts
+  const { data = {}, method = 'post', filePath = '', loading, json = false } = opts
   const client = httpClient()
   const path = endpoints[key]
   if (loading) ui.showLoading(typeof loading === 'string' ? loading : '正在加载...')
@@ -63,12 +78,12 @@ export async function callApi<T = any>(key: EndpointKey, opts: CallOptions = {})
     if (method === 'upload') reply = await client.upload<Envelope<T>>(path, filePath, 'file', data)
     else if (method === 'get') reply = await client.get<Envelope<T>>(path, data)
     else {
-      const early = takePrefetched<Envelope<T>>(key, data)
+      const early = json ? null : takePrefetched<Envelope<T>>(key, data)
       if (early) {
         reply = await early
         // answers that are already here are taken one per task, not all in the task that asks
         await nextTask()
-      } else reply = await client.post<Envelope<T>>(path, data)
+      } else reply = await client.post<Envelope<T>>(path, data, { json })
     }
     if (!reply || typeof reply !== 'object' || !('code' in reply)) return [failText(key), undefined]
     // loose comparison: the text "1" counts as success too
@@ -76,6 +91,10 @@ export async function callApi<T = any>(key: EndpointKey, opts: CallOptions = {})
     return [reply.msg || failText(key), undefined]
   } catch (e) {
     log.error('=接口请求失败==', key, (e as { errMsg?: string; statusCode?: number })?.errMsg ?? (e as { statusCode?: number })?.statusCode ?? e)
+    if (!isOnline() || (e as { network?: boolean })?.network) {
+      offlineToast()
+      return [OFFLINE_TEXT, undefined]
+    }
     return [failText(key), undefined]
   } finally {
     if (loading) ui.hideLoading()
@@ -183,9 +202,8 @@ export function fallbackThumbnail(): string {
   return mediaBase() + '/static/login-image.png'
 }
 
-export const maritalStatuses = ['单身', '有对象', '已婚', '已婚有孩', '离异', '离异有孩子'] as const
-export const educationLevels = ['中专', '大专', '本科', '硕士', '博士', '博士后', '其他'] as const
-export const availabilityTexts = ['可接单', '可预约', '休息中'] as const
+export { educationLevels, maritalStatuses } from '@protocol/lists'
+export { availabilityTexts } from '@protocol/listener'
 export const agreementDocs = {
   protocal: '用户协议',
   private: '隐私政策',

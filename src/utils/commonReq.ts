@@ -4,8 +4,9 @@ import { getItem } from './storageKeys'
 import { chooseImage, type SourceType } from '@/platform/media'
 import { router } from '@/platform/router'
 import { useUserStore } from '@/stores/user'
-import { sessionServices } from './sessionServices'
+import { withSession } from './session'
 import type { Profile } from '@/types/profile'
+import type { SearchSummary } from '@/types/content'
 
 /** Reloads the Profile; from the login screen's launch it forwards to the tab host page. */
 export async function getUserInfoReq(userId?: number, connect = false): Promise<void> {
@@ -21,7 +22,8 @@ export async function getUserInfoReq(userId?: number, connect = false): Promise<
   if (getItem('launchPage') === 'pages/login/login') {
     await router.relaunch('/pages/tabbarPage/tabbarPage')
     user.isRefreshingUser = false
-    if (getItem('inCallPage')) sessionServices.callCome?.()
+    // the relaunch closed every page: a running call's screen comes back on top
+    withSession((services) => (getItem('inCallPage') ? services.callCome() : void services.resumeCall()))
   } else {
     user.isRefreshingUser = false
   }
@@ -39,11 +41,12 @@ export function uploadFile<T = { url: string }>(filePath: string): Promise<Resul
   return callApi<T>('upload', { method: 'upload', filePath })
 }
 
-export interface SearchResult<T = Record<string, unknown>> { total: number; data: T[] }
+export interface SearchResult<T = SearchSummary> { total: number; data: T[] }
 
+/** Listeners and topics matching `keyword`; on failure a toast and no results. */
 export async function searchListeners(keyword: string, type = 0, page = 0, limit = 10): Promise<SearchResult> {
   const [err, data] = await callApi<SearchResult>('search', { data: { keyword, type, page, limit } })
-  if (err || !data) {
+  if (err || !data || typeof data !== 'object') {
     toast('搜索错误')
     return { total: 0, data: [] }
   }

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { fakeSockets, useSocketFactory, browserSockets } from '@/platform/socket'
+import { fakeSockets, setSocketFactory, browserSockets } from '@/platform/socket'
 import { logger } from './log'
 import { SocketManager } from './ws'
 
@@ -17,7 +17,7 @@ beforeEach(() => {
   }
 })
 afterEach(() => {
-  useSocketFactory(browserSockets)
+  setSocketFactory(browserSockets)
   vi.restoreAllMocks()
 })
 
@@ -58,7 +58,7 @@ describe('the socket manager', () => {
     vi.useFakeTimers()
     try {
       const fake = fakeSockets()
-      useSocketFactory(fake.factory)
+      setSocketFactory(fake.factory)
       const m = new SocketManager()
       m.connect(TOKEN, 7)
       fake.last().open()

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { appRoutes } from '@/pages'
-import { platform, flush } from '../../test/platform'
+import { platform, flush } from '@test/platform'
 import { knownPagePath, openServicePage } from './servicePage'
 
 const routes = new Set(appRoutes.map((r) => r.path))

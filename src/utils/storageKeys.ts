@@ -23,6 +23,8 @@ export interface StorageSchema {
   unSend: Array<{ type: string; data: AnyRecord & { timestamp?: number } }>
   /** push client id; binding is repeated only when it changes */
   cid: string
+  /** ms time when the user last refused (or was told of) blocked notifications; asked again a week later */
+  notifyRefusedAt: number
   /** the running call's record; removed when a call ends */
   callParams: AnyRecord
   /** the callee shown by the caller's call screen */
@@ -39,6 +41,8 @@ export interface StorageSchema {
   params: AnyRecord
   /** `params` plus the created order's id, handed to the success screen */
   payInfo: AnyRecord
+  /** a service just paid for, handed by the success screen to the chat with that listener */
+  paidOrder: { tuid: string; service_type: number; duration: number }
   /** record for the link-pay screen */
   aliLinkPayParams: AnyRecord
   /** created group record */

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, nextTick, ref } from 'vue'
 import { mount } from '@vue/test-utils'
-import { fakeSockets, useSocketFactory, browserSockets, type FakeSocket } from '@/platform/socket'
+import { fakeSockets, setSocketFactory, browserSockets, type FakeSocket } from '@/platform/socket'
 import { SocketManager, type MessageHandler } from './ws'
 import { joinRoom, useRoom, useSocketMessages } from './useRoom'
 import type { Room } from './wsProtocol'
@@ -39,14 +39,14 @@ beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => {})
   vi.spyOn(console, 'warn').mockImplementation(() => {})
   fake = fakeSockets()
-  useSocketFactory(fake.factory)
+  setSocketFactory(fake.factory)
   m = new SocketManager()
   m.connect('tok', 7)
   fake.last().open()
 })
 
 afterEach(() => {
-  useSocketFactory(browserSockets)
+  setSocketFactory(browserSockets)
   vi.useRealTimers()
   vi.restoreAllMocks()
 })

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { fakeSockets, useSocketFactory, browserSockets, type FakeSocket } from '@/platform/socket'
+import { fakeSockets, setSocketFactory, browserSockets, type FakeSocket } from '@/platform/socket'
 import { resetHttpClient } from '@/api/http'
 import { getItem } from '@/utils/storageKeys'
-import { platform } from '../../test/platform'
+import { platform } from '@test/platform'
 import { SocketManager } from './ws'
 import { joinMessage } from './wsProtocol'
 
@@ -38,7 +38,7 @@ beforeEach(() => {
   vi.useFakeTimers()
   vi.setSystemTime(new Date('2024-05-01T08:00:00Z'))
   fake = fakeSockets()
-  useSocketFactory(fake.factory)
+  setSocketFactory(fake.factory)
   logs = []
   for (const level of ['log', 'warn', 'error'] as const) {
     vi.spyOn(console, level).mockImplementation((...args: unknown[]) => {
@@ -48,7 +48,7 @@ beforeEach(() => {
 })
 
 afterEach(() => {
-  useSocketFactory(browserSockets)
+  setSocketFactory(browserSockets)
   vi.useRealTimers()
   vi.restoreAllMocks()
 })
@@ -77,7 +77,7 @@ describe('address', () => {
   })
 
   it('never logs the token, also when creating the socket throws', () => {
-    useSocketFactory({
+    setSocketFactory({
       connect(url) {
         throw new Error(`cannot open ${url}`)
       },
@@ -85,7 +85,7 @@ describe('address', () => {
     const m = manager()
     expect(logged()).toContain('WebSocket连接异常:')
     expect(logged()).toContain('2000ms后尝试第1次重连...')
-    useSocketFactory(fake.factory)
+    setSocketFactory(fake.factory)
     vi.advanceTimersByTime(2000)
     fake.last().open()
     fake.last().serverClose(1006, 'gone', false)

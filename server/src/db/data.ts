@@ -73,6 +73,18 @@ export class Data {
   }
 }
 
+// ---- SQL fragments ----------------------------------------------------------------------------
+
+/**
+ * A list of ids goes into a statement as one bound JSON list (`${IN_IDS}` with idList(ids)), so
+ * the SQL text stays fixed whatever the number of ids.
+ */
+export const IN_IDS = 'IN (SELECT value FROM json_each(?))'
+export const idList = (ids: number[]) => JSON.stringify(ids)
+
+/** Fixed codes (order states, say) as the text of an IN list; never for input. */
+export const inList = (codes: readonly number[]) => codes.join(', ')
+
 /** Yuan (number or decimal text) to integer fen, or null when it is not a valid amount. */
 export function toFen(yuan: unknown): number | null {
   const text = typeof yuan === 'number' ? String(yuan) : typeof yuan === 'string' ? yuan.trim() : ''

@@ -5,9 +5,10 @@
 // Pictures and clips live under server/assets/uploads/seed/ (served as /uploads/seed/...);
 // server/assets/make-seed-media.ts draws and writes them.
 import { dayKey, monthStart } from '../calendar.ts'
-import { serviceText } from '../modules/evaluations.ts'
-import { createUser, GROUP } from '../users.ts'
-import type { SeedContext } from './seed.ts'
+import { serviceText } from '../domain/evaluations.ts'
+import { createUser } from '../domain/users.ts'
+import type { SeedContext } from './seedContext.ts'
+import { UserGroup } from '../../../protocol/profile.ts'
 
 const SEED = '/uploads/seed'
 
@@ -15,8 +16,6 @@ interface Pack {
   /** per-minute prices in fen for 15 and 60 minutes */
   text: [number, number]
   call: [number, number]
-  /** first-order rate in fen per minute for the 15-minute text package */
-  firstRate?: number
   /** the 15-minute text package's first order has its first 15 minutes free */
   firstFree?: boolean
 }
@@ -59,7 +58,7 @@ export const SEED_LISTENERS: SeedListener[] = [
     recommend: 90,
     order_status: 0,
     voiceSeconds: 5,
-    pack: { text: [40, 34], call: [120, 100], firstRate: 20 },
+    pack: { text: [40, 34], call: [120, 100] },
   },
   {
     nickname: '暖阳',
@@ -100,7 +99,7 @@ export const SEED_LISTENERS: SeedListener[] = [
     recommend: 70,
     order_status: 0,
     voiceSeconds: 5,
-    pack: { text: [33, 28], call: [99, 86], firstRate: 15 },
+    pack: { text: [33, 28], call: [99, 86], firstFree: true },
   },
   {
     mobile: '13800000011',
@@ -186,7 +185,7 @@ export const SEED_LISTENERS: SeedListener[] = [
     recommend: 40,
     order_status: 2,
     voiceSeconds: 4,
-    pack: { text: [33, 28], call: [88, 76], firstRate: 18 },
+    pack: { text: [33, 28], call: [88, 76], firstFree: true },
   },
   {
     mobile: '13800000015',
@@ -308,7 +307,7 @@ export function seedDiscovery(ctx: SeedContext): void {
     } else {
       userId = createUser(
         data,
-        { mobile: l.mobile, nickname: l.nickname, gender: l.gender, group_id: GROUP.listener },
+        { mobile: l.mobile, nickname: l.nickname, gender: l.gender, group_id: UserGroup.listener },
         nowSec - (30 + n * 20) * DAY,
       )
       teacherId = data.insert(
@@ -359,7 +358,7 @@ export function seedDiscovery(ctx: SeedContext): void {
           `${type === 1 ? '文字倾诉' : '语音通话'} ${minutes}分钟`,
           minutes,
           ppm,
-          minutes === 15 && type === 1 && l.pack.firstRate ? l.pack.firstRate : null,
+          null,
           minutes === 15 && type === 1 && l.pack.firstFree ? 1 : 0,
           nowSec,
           nowSec,

@@ -12,8 +12,17 @@ export type DB = Database.Database
 
 export const MIGRATIONS_DIR = fileURLToPath(new URL('./migrations/', import.meta.url))
 
+/**
+ * Opens (or creates) the database. Its folder is made 0700 and the file 0600 before SQLite
+ * opens it; SQLite gives its -wal and -shm files the database file's mode.
+ */
 export function openDatabase(file: string, migrationsDir = MIGRATIONS_DIR): DB {
-  if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true })
+  if (file !== ':memory:') {
+    fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 })
+    fs.chmodSync(path.dirname(file), 0o700)
+    fs.closeSync(fs.openSync(file, 'a', 0o600))
+    for (const f of [file, `${file}-wal`, `${file}-shm`]) if (fs.existsSync(f)) fs.chmodSync(f, 0o600)
+  }
   const db = new Database(file)
   db.pragma('journal_mode = WAL')
   db.pragma('foreign_keys = ON')

@@ -7,30 +7,18 @@
 //   13800000003 暖阳      listener, taking orders
 //   13800000009 小倾客服  customer-service agent
 import type { Data } from './data.ts'
+import { DEMO, type SeedContext, type SeedStep } from './seedContext.ts'
 import { seedDiscovery } from './discoverySeed.ts'
 import { seedChatOrders } from './seedChatOrders.ts'
-import { createUser, GROUP } from '../users.ts'
+import { seedServices } from './servicesSeed.ts'
+import { seedOrderLife } from './seedOrderLife.ts'
+import { seedContent } from './contentSeed.ts'
+import { createUser } from '../domain/users.ts'
+import { UserGroup } from '../../../protocol/profile.ts'
 
-export const DEMO = {
-  speaker: '13800000001',
-  listener1: '13800000002',
-  listener2: '13800000003',
-  agent: '13800000009',
-} as const
-
-export interface SeedContext {
-  data: Data
-  nowSec: number
-  /** user ids of the demo accounts, by DEMO key */
-  users: Record<keyof typeof DEMO, number>
-  /** listener record ids of the two demo listeners */
-  teachers: { listener1: number; listener2: number }
-}
-
-export type SeedStep = (ctx: SeedContext) => void
 
 /** Later areas append their steps here (packages, banners, groups, ...). */
-export const SEED_STEPS: SeedStep[] = [seedDiscovery, seedChatOrders]
+export const SEED_STEPS: SeedStep[] = [seedDiscovery, seedChatOrders, seedServices, seedOrderLife, seedContent]
 
 interface DemoListener {
   mobile: string
@@ -104,7 +92,7 @@ export function seedDemo(data: Data, nowSec: number, steps: SeedStep[] = SEED_ST
         mobile: DEMO.agent,
         nickname: '小倾客服',
         avatar: '/assets/img/frontend/server.png',
-        group_id: GROUP.agent,
+        group_id: UserGroup.agent,
         invite_code: '2000009',
       },
       nowSec,
@@ -119,7 +107,7 @@ export function seedDemo(data: Data, nowSec: number, steps: SeedStep[] = SEED_ST
           nickname: l.nickname,
           avatar: l.avatar,
           gender: l.gender,
-          group_id: GROUP.listener,
+          group_id: UserGroup.listener,
           invite_code: l.invite_code,
         },
         nowSec,

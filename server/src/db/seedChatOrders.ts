@@ -1,9 +1,10 @@
 // Demo orders and conversations: the speaker 小安 holds a paid, not yet started 15-minute text
 // order from 林间晚风 and a finished one, has chatted with her, is a member of her group
 // "心灵花园", and has a service chat with the agent; the home ticker has a few items.
-import { newOrderNo, ORDER_STATUS, ORDER_TYPE, SERVICE_TYPE } from '../orders.ts'
-import { DEFAULT_AVATAR } from '../users.ts'
-import type { SeedContext } from './seed.ts'
+import { newOrderNo } from '../domain/orders.ts'
+import { DEFAULT_AVATAR } from '../domain/users.ts'
+import type { SeedContext } from './seedContext.ts'
+import { OrderCategory, OrderStatus, ServiceType } from '../../../protocol/orders.ts'
 
 const MIN = 60
 const HOUR = 3600
@@ -21,18 +22,18 @@ export function seedChatOrders({ data, nowSec, users, teachers }: SeedContext): 
       speaker,
       teachers.listener1,
       listener,
-      ORDER_TYPE.service,
-      SERVICE_TYPE.text,
+      OrderCategory.service,
+      ServiceType.text,
       o.status,
       o.paidAt,
       o.start ?? null,
       o.start === undefined ? null : o.start + 15 * MIN,
-      o.status === ORDER_STATUS.served && o.start !== undefined ? o.start + 15 * MIN : null,
+      o.status === OrderStatus.served && o.start !== undefined ? o.start + 15 * MIN : null,
       o.created,
     )
   const finishedStart = nowSec - 2 * DAY
-  order({ status: ORDER_STATUS.served, start: finishedStart, paidAt: finishedStart - 5 * MIN, created: finishedStart - 6 * MIN })
-  order({ status: ORDER_STATUS.paid, paidAt: nowSec - 10 * MIN, created: nowSec - 11 * MIN })
+  order({ status: OrderStatus.served, start: finishedStart, paidAt: finishedStart - 5 * MIN, created: finishedStart - 6 * MIN })
+  order({ status: OrderStatus.paid, paidAt: nowSec - 10 * MIN, created: nowSec - 11 * MIN })
 
   const message = (m: {
     room: string

@@ -1,17 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import login from './login.vue'
 import { canSubmit, codeButtonText, countdownStart } from './loginRules'
-import { mountPage } from '../../../test/mount'
-import { platform, flush } from '../../../test/platform'
+import { mountPage } from '@test/mount'
+import { platform, flush } from '@test/platform'
 import { getItem, setItem } from '@/utils/storageKeys'
 
 describe('login rules', () => {
   it.each([
-    ['13800000001', '1234', true],
-    ['1380000000', '1234', false],
-    ['12800000001', '1234', false],
-    ['13800000001', '123', false],
-    ['23800000001', '1234', false],
+    ['13800000001', '123456', true],
+    ['1380000000', '123456', false],
+    ['12800000001', '123456', false],
+    ['13800000001', '1234', false],
+    ['23800000001', '123456', false],
   ])('mobile %s code %s → %s', (m, c, ok) => {
     expect(canSubmit(m, c)).toBe(ok)
   })
@@ -33,23 +33,23 @@ describe('login screen', () => {
     return { wrapper, stack, mobile: inputs[0], code: inputs[1] }
   }
 
-  it('enables "登录" only for a valid number and a 4-digit code, and asks for the agreement first', async () => {
+  it('enables "登录" only for a valid number and a 6-digit code, and asks for the agreement first', async () => {
     const p = platform()
     p.replies.loginByPhone = { user_id: 3, token: 't3' }
     const { wrapper, mobile, code } = await open()
     const submit = () => wrapper.find('.login__submit')
     expect(submit().attributes('disabled')).toBeDefined()
     await mobile.setValue('13800000001')
-    await code.setValue('12a34')
-    expect((code.element as HTMLInputElement).value).toBe('1234')
+    await code.setValue('12a3456')
+    expect((code.element as HTMLInputElement).value).toBe('123456')
     expect(submit().attributes('disabled')).toBeUndefined()
     await submit().trigger('click')
     expect(p.sent('loginByPhone')).toHaveLength(0)
-    expect(document.body.textContent).toContain('为了更好的保障您的合法权益，请您阅读并同意以下协议')
+    await vi.waitFor(() => expect(document.body.textContent).toContain('为了更好的保障您的合法权益，请您阅读并同意以下协议'), { timeout: 15_000 })
     const agreeBtn = [...document.querySelectorAll('button')].find((b) => b.textContent === '同意')!
     agreeBtn.click()
     await flush(10)
-    expect(p.sent('loginByPhone')[0]).toMatchObject({ mobile: '13800000001', code: '1234' })
+    expect(p.sent('loginByPhone')[0]).toMatchObject({ mobile: '13800000001', code: '123456' })
     wrapper.unmount()
   })
 

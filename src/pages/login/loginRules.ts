@@ -6,7 +6,7 @@ export function isMobile(value: string): boolean {
 }
 
 export function canSubmit(mobile: string, code: string): boolean {
-  return mobile.length === 11 && isMobile(mobile) && code.length === 4
+  return mobile.length === 11 && isMobile(mobile) && code.length === 6
 }
 
 /** The code button's text while a countdown runs, else the call to action. */

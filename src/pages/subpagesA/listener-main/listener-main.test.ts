@@ -4,9 +4,9 @@ import listenerMain from './listener-main.vue'
 import pageLayout from '@/components/pageLayout.vue'
 import { createStr, shortProfile } from './listenerProfile'
 import { firstVisible } from '@/utils/useScrollVisibility'
-import { mountPage } from '../../../../test/mount'
-import { fail, flush, platform, resetPlatform } from '../../../../test/platform'
-import { memoryAudio, useAudioFactory, browserAudio } from '@/platform/audio'
+import { mountPage } from '@test/mount'
+import { fail, flush, platform, resetPlatform } from '@test/platform'
+import { memoryAudio, setAudioFactory, browserAudio } from '@/platform/audio'
 import { getItem, setItem } from '@/utils/storageKeys'
 import { useUserStore } from '@/stores/user'
 import type { ListenerRecord } from '@/types/listener'
@@ -58,13 +58,13 @@ beforeEach(() => {
   vi.useFakeTimers()
   vi.spyOn(console, 'warn').mockImplementation(() => {})
   audio = memoryAudio()
-  useAudioFactory(audio.factory)
+  setAudioFactory(audio.factory)
   setItem('profile', { user_id: 1, token: 't1', group_id: 1 })
 })
 afterEach(() => {
   wrapper?.unmount()
   wrapper = null
-  useAudioFactory(browserAudio)
+  setAudioFactory(browserAudio)
   vi.useRealTimers()
   vi.restoreAllMocks()
 })
@@ -209,6 +209,35 @@ describe('listener profile page', () => {
     document.querySelector<HTMLElement>('.message-item__send')!.click()
     expect(platform().ui.toasts.at(-1)?.title).toBe('请输入留言')
     expect(document.querySelector('[aria-label="删除留言"]')).toBeNull()
+  })
+
+  it('the listener answers a board message and removes another through the service', async () => {
+    serve()
+    platform().replies.messageList = {
+      total: 3,
+      data: [
+        { id: 5, nickname: '甲', content: '你好', can_reply: 1, can_del: 1 },
+        { id: 6, nickname: '乙', content: '谢谢', can_reply: 1, can_del: 1 },
+      ],
+    }
+    platform().replies.replyMessage = { id: 5, nickname: '甲', content: '你好', reply: '你也好', reply_user: '林间', can_reply: 1, can_del: 1 }
+    platform().replies.delMessage = null
+    await open()
+    document.querySelector<HTMLElement>('[aria-label="回复留言"]')!.click()
+    await flush()
+    await wrapper!.find('textarea[placeholder="回复留言"]').setValue(' 你也好 ')
+    document.querySelector<HTMLElement>('.message-item__send')!.click()
+    await flush(20)
+    expect(platform().sent('replyMessage')[0]).toMatchObject({ id: 5, content: '你也好' })
+    expect(text()).toContain('林间：你也好')
+    expect(wrapper!.find('textarea[placeholder="回复留言"]').exists()).toBe(false)
+
+    document.querySelectorAll<HTMLElement>('[aria-label="删除留言"]')[1].click()
+    await flush(20)
+    expect(platform().ui.modals.at(-1)?.content).toBe('确定删除这条留言吗？')
+    expect(platform().sent('delMessage').map((d) => d.id)).toEqual([6])
+    expect(text()).not.toContain('谢谢')
+    expect(platform().ui.toasts.at(-1)?.title).toBe('删除成功')
   })
 
   it('the title turns compact past 200 px, and the tab follows the section in view', async () => {

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import screen from './ali_linkpay.vue'
-import { mountPage } from '../../../../test/mount'
-import { fail, flush, platform } from '../../../../test/platform'
+import { mountPage } from '@test/mount'
+import { fail, flush, platform } from '@test/platform'
 import { setItem } from '@/utils/storageKeys'
-import { memoryClipboard, useClipboard } from '@/platform/clipboard'
+import { memoryClipboard, setClipboard } from '@/platform/clipboard'
 
 const ROUTE = '/pages/subpagesC/ali_linkpay/ali_linkpay'
 
@@ -51,7 +51,7 @@ describe('link-pay screen', () => {
 
   it('copies the link, and offers no link that is not a web address', async () => {
     const clip = memoryClipboard()
-    useClipboard(clip.writer)
+    setClipboard(clip.writer)
     const { wrapper } = await open({ status: 1 })
     await wrapper.find('.linkpay__copy').trigger('click')
     await flush()

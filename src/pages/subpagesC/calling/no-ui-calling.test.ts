@@ -5,18 +5,18 @@ import { defineComponent, h } from 'vue'
 import PageHost from '@/platform/PageHost.vue'
 import { installPageStack, memoryHistory, PageStack } from '@/platform/router'
 import { appGlobals } from '@/platform/app'
-import { memoryAudio, useAudioFactory, type MemoryAudio } from '@/platform/audio'
-import { MemoryRtcEngine, useRtcEngine } from '@/platform/rtc'
-import { MemoryPush, usePushClient } from '@/platform/push'
+import { memoryAudio, setAudioFactory, type MemoryAudio } from '@/platform/audio'
+import { MemoryRtcEngine, setRtcEngine } from '@/platform/rtc'
+import { MemoryPush, setPushClient } from '@/platform/push'
 import type { FakeSocket } from '@/platform/socket'
 import { appRoutes } from '@/pages'
 import { useCallStore } from '@/stores/call'
 import { socketManager } from '@/utils/ws'
 import { NoUICallManager, stopNoAnswerTimer } from '@/utils/NoUICallManager'
 import { setItem } from '@/utils/storageKeys'
-import { fail, flush, platform } from '../../../../test/platform'
+import { fail, flush, platform } from '@test/platform'
 import NoUiCalling from './no-ui-calling.vue'
-import { WARNING_CLIP } from './callCountdown'
+import { WARNING_CLIP } from '@/stores/callCountdown'
 
 const CALL_ROUTE = 'pages/subpagesC/calling/no-ui-calling'
 const ME = 7
@@ -39,10 +39,10 @@ beforeEach(async () => {
   vi.useFakeTimers()
   vi.setSystemTime(new Date('2024-05-01T08:00:00Z'))
   const audio = memoryAudio()
-  useAudioFactory(audio.factory)
+  setAudioFactory(audio.factory)
   players = audio.players
-  rtc = useRtcEngine(new MemoryRtcEngine()) as MemoryRtcEngine
-  usePushClient(new MemoryPush())
+  rtc = setRtcEngine(new MemoryRtcEngine()) as MemoryRtcEngine
+  setPushClient(new MemoryPush())
   setItem('profile', { user_id: ME, token: 't' })
   platform().replies.getUserSig = { userSig: 's', sdkAppID: 1 }
   bubble.shown = false

@@ -1,9 +1,9 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import screen from './choose-pay-method.vue'
-import { mountPage } from '../../../../test/mount'
-import { fail, flush, ok, platform } from '../../../../test/platform'
+import { mountPage } from '@test/mount'
+import { fail, flush, ok, platform } from '@test/platform'
 import { getItem, setItem } from '@/utils/storageKeys'
-import { memoryPayment, usePaymentDriver, type PaymentOutcome } from '@/platform/payment'
+import { memoryPayment, setPaymentDriver, type PaymentOutcome } from '@/platform/payment'
 import type { RecordedRequest } from '@/platform/http'
 import type { PayRequest } from '@/types/payment'
 import { payShares, stillToPay } from '../components/payment-footer/payShares'
@@ -32,7 +32,7 @@ beforeEach(() => {
 
 function usePaymentDriverFresh(answers: Array<PaymentOutcome | Error> = []) {
   const m = memoryPayment(answers)
-  usePaymentDriver(m.driver)
+  setPaymentDriver(m.driver)
   return m
 }
 

@@ -2,8 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import listenerList from './listener-list.vue'
 import pageLayout from '@/components/pageLayout.vue'
-import { mountPage } from '../../../../test/mount'
-import { fail, flush, platform } from '../../../../test/platform'
+import { mountPage } from '@test/mount'
+import { fail, flush, platform } from '@test/platform'
 import type { RecordedRequest } from '@/platform/http'
 
 let wrapper: VueWrapper | null = null

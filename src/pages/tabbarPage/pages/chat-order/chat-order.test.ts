@@ -1,14 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
-import { BASE, flush, platform } from '../../../../../test/platform'
-import { mountPage } from '../../../../../test/mount'
+import { BASE, flush, platform } from '@test/platform'
+import { mountPage } from '@test/mount'
 import { socketManager } from '@/utils/ws'
 import { getItem, setItem } from '@/utils/storageKeys'
 import { appGlobals } from '@/platform/app'
-import { memoryRecorder, useRecorder } from '@/platform/recorder'
-import { memoryAudio, useAudioFactory } from '@/platform/audio'
-import { memoryPreviewer, usePreviewer } from '@/platform/preview'
+import { memoryRecorder, setRecorder } from '@/platform/recorder'
+import { memoryAudio, setAudioFactory } from '@/platform/audio'
+import { memoryPreviewer, setPreviewer } from '@/platform/preview'
 import { useServiceTimer } from './utils/order'
+import { useCallStore } from '@/stores/call'
+import { useCallCountdown } from '@/stores/callCountdown'
 import ChatOrder from './chat-order.vue'
 
 const NOW = 1_700_000_000_000
@@ -16,7 +18,7 @@ const HOST = '/pages/tabbarPage/tabbarPage?page=chat&hidetabbar=1'
 
 let wrapper: VueWrapper
 const audio = memoryAudio()
-useAudioFactory(audio.factory)
+setAudioFactory(audio.factory)
 
 const text = () => document.body.textContent ?? ''
 const chatFrames = () => platform().sockets.last().sentMessages().filter((m: any) => m.type === 'chat') as any[]
@@ -39,7 +41,7 @@ beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => {})
   vi.spyOn(console, 'warn').mockImplementation(() => {})
   setItem('profile', { user_id: 1, token: 'tok', nickname: '小安', avatar: '/me.png', group_id: 1 })
-  useRecorder(memoryRecorder().recorder)
+  setRecorder(memoryRecorder().recorder)
   socketManager.close()
   socketManager.connect('tok', 1)
   platform().sockets.last().open()
@@ -107,6 +109,21 @@ describe('order chat, speaker side', () => {
     expect(wrapper.find('.bubble__row--own .bubble__error').exists()).toBe(true)
   })
 
+  it('stops a text at 150 characters with the counter shown, and says so when a paste is cut', async () => {
+    await open('type=1&to=2')
+    const field = wrapper.find('.chat-input__field')
+    expect(wrapper.find('.chat-input__count').exists()).toBe(false)
+    await field.setValue('好'.repeat(149))
+    expect(wrapper.find('.chat-input__count').text()).toBe('149/150')
+    expect(platform().ui.toasts).toEqual([])
+    await field.setValue('好'.repeat(160))
+    expect((field.element as HTMLTextAreaElement).value).toHaveLength(150)
+    expect(wrapper.find('.chat-input__count').text()).toBe('150/150')
+    expect(platform().ui.toasts.at(-1)?.title).toBe('最多输入150个字')
+    await wrapper.find('.chat-input__send').trigger('click')
+    expect(chatFrames()[0].data.content).toHaveLength(150)
+  })
+
   it('a quick question goes out at once', async () => {
     await open('type=1&to=2')
     await byText('.chat-input__chip', '现在方便通话吗？').trigger('click')
@@ -126,7 +143,7 @@ describe('order chat, speaker side', () => {
 
   it('previews a picture full screen', async () => {
     const preview = memoryPreviewer()
-    usePreviewer(preview.previewer)
+    setPreviewer(preview.previewer)
     platform().replies.getHistory = {
       data: [{ id: 6, from_user_id: 2, to_user_id: 1, type: 'image', content: '/uploads/p.jpg', createtime: NOW / 1000, is_readed: 1 }],
     }
@@ -158,6 +175,31 @@ describe('order chat, speaker side', () => {
     expect(handleCall).toHaveBeenCalledWith('2', 'speaker')
   })
 
+  it('while a call with the listener runs, the panel shows its time left and leads back to it instead of calling again', async () => {
+    const handleCall = vi.fn()
+    appGlobals.callManager = { detach: () => {}, handleCall } as any
+    platform().replies.hasUnFinishedCallOrder = { duration: 600, orders: [{ id: 70 }] }
+    const call = useCallStore()
+    const countdown = useCallCountdown()
+    setItem('callParams', { call_id: 5, caller_id: 1, callee_id: 2, status: 1 })
+    call.scene = 'audioCall'
+    call.role = 'CALLER'
+    countdown.arm(600000)
+    call.status = 'CONNECTED'
+    await open('type=1&to=2')
+    await wrapper.find('.order-actions__call').trigger('click')
+    await vi.advanceTimersByTimeAsync(90000)
+    await flush(10)
+    // ninety-one seconds have passed since the call connected
+    expect(wrapper.find('.call-panel__time').text()).toBe('08:29')
+    await byText('.call-panel__start', '返回通话').trigger('click')
+    await flush(10)
+    expect(handleCall).not.toHaveBeenCalled()
+    expect(platform().stack.top?.route).toBe('pages/subpagesC/calling/no-ui-calling')
+    countdown.stop()
+    call.status = 'IDLE'
+  })
+
   it('without call time the list stays and the purchase popup opens', async () => {
     platform().replies.hasUnFinishedCallOrder = { duration: 0 }
     await open('type=1&to=2')
@@ -165,6 +207,52 @@ describe('order chat, speaker side', () => {
     await flush(10)
     expect(wrapper.find('.chat-section').exists()).toBe(true)
     expect(document.querySelector('.order-popup-slot')).not.toBeNull()
+  })
+
+  it('a second tap on "马上下单" landing on the fresh popup\'s mask leaves it open; a later mask tap closes it', async () => {
+    await open('type=1&to=2')
+    const popupShown = () => {
+      const el = document.querySelector<HTMLElement>('.order-popup-slot')
+      return !!el && el.style.display !== 'none'
+    }
+    await byText('.order-actions__order', '马上下单').trigger('click')
+    await flush(5)
+    expect(popupShown()).toBe(true)
+    document.querySelector<HTMLElement>('.van-overlay')!.click()
+    await flush(5)
+    expect(popupShown()).toBe(true)
+    await vi.advanceTimersByTimeAsync(500)
+    document.querySelector<HTMLElement>('.van-overlay')!.click()
+    await vi.advanceTimersByTimeAsync(500)
+    expect(popupShown()).toBe(false)
+  })
+
+  it.each([
+    ['a call order opens the call panel with its time', 2, '已购买通话15分钟'],
+    ['a text order starts its countdown', 1, '已购买文字15分钟'],
+  ])('back from paying, %s', async (_n, serviceType, line) => {
+    platform().replies.hasUnFinishedCallOrder = { duration: 900, orders: [{ id: 70 }] }
+    await open('type=1&to=2')
+    const { stack } = platform()
+    await stack.push('/pages/subpagesC/pay-success/pay-success')
+    await flush(10)
+    platform().replies.getServingOrder = { id: 71, service_type: 1, duration: 15, start_time: NOW / 1000 }
+    setItem('paidOrder', { tuid: '2', service_type: serviceType, duration: 15 })
+    await stack.back()
+    await vi.advanceTimersByTimeAsync(1000)
+    await flush(10)
+    if (serviceType === 2) {
+      expect(wrapper.find('.call-panel__time').text()).toBe('15:00')
+      expect(byText('.call-panel__start', '开始通话').exists()).toBe(true)
+      // the line stays in the conversation
+      await wrapper.find('.order-actions__text').trigger('click')
+      await flush(5)
+      expect(wrapper.find('.bubble__system').text()).toBe(line)
+    } else {
+      expect(wrapper.find('.bubble__system').text()).toBe(line)
+      expect(wrapper.find('.order-actions__order').text()).toMatch(/^服务在\d\d:\d\d后结束$/)
+    }
+    expect(getItem('paidOrder')).toBeUndefined()
   })
 
   it('closing marks the partner\'s messages read and the notice count stale', async () => {

@@ -18,6 +18,8 @@ export interface RowActions {
   preview(item: DisplayItem): void
   play(item: DisplayItem): void
   openLive(item: DisplayItem): void
+  /** a tap on a failed own message */
+  resend(item: DisplayItem): void
 }
 
 export const mediaOf = (d: DisplayItem) => mediaUrl(d.content)
@@ -110,8 +112,18 @@ export function ChatBubble(data: DisplayItem, playing: boolean, actions: RowActi
     else box.appendChild(body(d, playing, actions))
     if (!d.isReceived) {
       const state = row.appendChild(el('div', 'bubble__state'))
-      if (d.status === 'pending') state.appendChild(p.spinner.cloneNode(true))
-      else if (d.status === 'error') state.appendChild(icon('cross', 'bubble__error', '#ff4d4f'))
+      if (d.status === 'pending') {
+        row.classList.add('bubble__row--sending')
+        state.append(p.spinner.cloneNode(true), el('span', 'bubble__state-text', '发送中'))
+      } else if (d.status === 'error') {
+        row.classList.add('bubble__row--failed')
+        const again = el('button', 'bubble__resend')
+        again.setAttribute('type', 'button')
+        again.setAttribute('aria-label', '发送失败，点击重发')
+        again.append(el('span', 'bubble__error', '!'), el('span', 'bubble__state-text', '重发'))
+        again.addEventListener('click', () => actions.resend(d))
+        state.appendChild(again)
+      }
     }
   }
   item.id = 'chat' + d.id

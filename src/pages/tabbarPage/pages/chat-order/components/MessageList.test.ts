@@ -1,12 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount, type VueWrapper } from '@vue/test-utils'
 import { nextTick, reactive } from 'vue'
-import { BASE } from '../../../../../../test/platform'
+import { BASE } from '@test/platform'
 import { router } from '@/platform/router'
-import { memoryPreviewer, usePreviewer } from '@/platform/preview'
-import { memoryAudio, useAudioFactory } from '@/platform/audio'
+import { memoryPreviewer, setPreviewer } from '@/platform/preview'
+import { memoryAudio, setAudioFactory } from '@/platform/audio'
 import type { DisplayItem, Shown } from '../utils/chat'
 import MessageList from './MessageList.vue'
+import { useChat } from '../utils/chat'
 
 // The list as the chat state holds it: frozen items, a change is a replaced item.
 const state = reactive({ list: [] as Shown[] })
@@ -24,13 +25,21 @@ async function show(list: Shown[]) {
   await nextTick()
 }
 
-beforeEach(() => useAudioFactory(audio.factory))
+beforeEach(() => setAudioFactory(audio.factory))
 afterEach(() => {
   wrapper?.unmount()
   state.list = []
 })
 
 describe('message list', () => {
+  it('a tap on a failed own message sends it again', async () => {
+    const chat = useChat()
+    const resend = vi.spyOn(chat, 'resend').mockImplementation(() => {})
+    await show([item({ id: 5, content: 'failed', isReceived: false, status: 'error' })])
+    rows()[0].querySelector<HTMLElement>('.bubble__resend')!.click()
+    expect(resend).toHaveBeenCalledWith(5)
+  })
+
   it('shows each kind of item as its row, texts as text', async () => {
     await show([
       item({ id: 1, content: '你好', showDate: true }),
@@ -48,7 +57,9 @@ describe('message list', () => {
     expect(system.querySelector('.bubble__system')!.textContent).toBe('订单已开始')
     expect(system.querySelector('.bubble__row')).toBeNull()
     expect(pending.querySelector('.bubble__pending')).not.toBeNull()
+    expect(pending.querySelector('.bubble__state')!.textContent).toBe('发送中')
     expect(failed.querySelector('.bubble__error')).not.toBeNull()
+    expect(failed.querySelector('.bubble__resend')!.getAttribute('aria-label')).toBe('发送失败，点击重发')
     expect(hostile.querySelector('.bubble__state')!.children).toHaveLength(0)
     // one avatar class per picture
     const avatar = (r: HTMLElement) => r.querySelector('.bubble__avatar')!.className
@@ -90,7 +101,7 @@ describe('message list', () => {
 
   it('plays voice notes, previews pictures and opens a running live room', async () => {
     const previews = memoryPreviewer()
-    usePreviewer(previews.previewer)
+    setPreviewer(previews.previewer)
     const push = vi.spyOn(router, 'push').mockResolvedValue(undefined)
     await show([
       item({ id: 1, type: 'voice', content: '/uploads/v.webm', duration: '7' }),

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { BASE, fail, flush, platform } from '../../../../../../test/platform'
+import { BASE, fail, flush, platform } from '@test/platform'
 import { SocketManager } from '@/utils/ws'
 import { setItem } from '@/utils/storageKeys'
-import { createChatState, WELCOME_ORDER, welcomeServer, type ChatState, type PageSet } from './chat'
+import { ACK_DEADLINE, createChatState, WELCOME_ORDER, welcomeServer, type ChatState, type PageSet } from './chat'
 import type { IncomingChat } from '@/utils/wsProtocol'
 
 const NOW = 1_700_000_000_000
@@ -210,6 +210,33 @@ describe('sending and acknowledgements', () => {
     expect(platform().ui.toasts.at(-1)).toMatchObject({ title: '今日免费聊天次数已用完', duration: 3000 })
   })
 
+  it('a message written offline stays sending, turns failed when the service does not answer after the reconnection, and a tap resends it', async () => {
+    sock.serverClose(1006, 'gone', false)
+    chat.sendMsg(compose())
+    const status = () => chat.chatMessages.at(-1)?.status
+    vi.advanceTimersByTime(ACK_DEADLINE + 1000)
+    // still offline: it waits in the unsent queue, sending
+    expect(status()).toBe('pending')
+    vi.advanceTimersByTime(2000)
+    sock = platform().sockets.last()
+    sock.open()
+    await flush(10)
+    expect(sentChats().map((f) => f.data.timestamp)).toEqual([NOW])
+    vi.advanceTimersByTime(ACK_DEADLINE - 1)
+    expect(status()).toBe('pending')
+    vi.advanceTimersByTime(1)
+    expect(status()).toBe('error')
+
+    chat.resend(NOW)
+    expect(status()).toBe('pending')
+    // the same frame, so that the service applies it once
+    expect(sentChats().map((f) => f.data.timestamp)).toEqual([NOW, NOW])
+    push('ack', { timestamp: NOW, status: 'ok' })
+    expect(status()).toBe('ok')
+    vi.advanceTimersByTime(ACK_DEADLINE * 2)
+    expect(status()).toBe('ok')
+  })
+
   it('a service chat adopts the conversation id of its first acknowledgement', async () => {
     const ps = pageSet({ type: '2', role: 'user', to: undefined })
     await load(ps)
@@ -303,6 +330,14 @@ describe('incoming chat messages', () => {
       expect(chat.chatMessages).toHaveLength(2)
       expect(chat.chatMessages[0]).toMatchObject({ content: '大家好', status: 'ok', isReceived: false })
       expect(chat.chatMessages[1]).toMatchObject({ id: 402, isReceived: true, avatar: `${BASE}/g.png`, from: { nickname: '群友' } })
+    })
+
+    it('shows a live card once and turns it to ended when the room ends', () => {
+      push('chat', group({ id: 410, from_user_id: 8, type: 'live', content: '7', live_title: '夜谈', status: 0 }))
+      push('chat', group({ id: 410, from_user_id: 8, type: 'live', content: '7', live_title: '夜谈', status: 1 }))
+      const cards = chat.chatMessages.filter((m) => m.type === 'live')
+      expect(cards).toHaveLength(1)
+      expect(cards[0]).toMatchObject({ content: '7', live_title: '夜谈', status: 1 })
     })
   })
 })

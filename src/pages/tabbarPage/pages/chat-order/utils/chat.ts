@@ -52,6 +52,7 @@
 import { reactive, toRaw } from 'vue'
 import { callApi, mediaUrl, once, staticImageBase, toast } from '@/utils/common'
 import { socketManager } from '@/utils/ws'
+import { elementView, isElementView } from '@/platform/measure'
 import { joinRoom, type RoomMembership, type RoomSocket } from '@/utils/useRoom'
 import {
   deliveryStatus,
@@ -66,13 +67,12 @@ import {
   type Room,
 } from '@/utils/wsProtocol'
 import { logger } from '@/utils/log'
+import { ChatKind, chatKindOf } from './chatKind'
 
 const log = logger('chat-order/utils/chat')
 
 // ---- model ------------------------------------------------------------------------------
 
-/** "0" plain room, "1" order chat, "2" customer-service chat, "3" group chat. */
-export type ChatType = '0' | '1' | '2' | '3' | '4'
 /** "user" speaker or customer, "teacher" listener, "server" agent, "owner"/"user" in groups */
 export type ChatRole = 'user' | 'teacher' | 'server' | 'owner'
 export type DeliveryState = 'pending' | 'ok' | 'error'
@@ -145,8 +145,10 @@ export type ComposedMessage = Omit<OutgoingChat, 'timestamp' | 'room'> & {
 export const WELCOME_ORDER = '你好，很高兴和您在Orvane相遇，请问您有什么困惑吗？可以和我聊聊。'
 export const welcomeServer = (nickname?: string) => `你好，您申请了平台介入处理退款问题，客服[${nickname ?? ''}]为您服务。`
 
-const HISTORY_KEYS = { '1': 'getHistory', '2': 'getServerChatHistory', '3': 'groupMessages' } as const
+const HISTORY_KEYS = { [ChatKind.order]: 'getHistory', [ChatKind.service]: 'getServerChatHistory', [ChatKind.group]: 'groupMessages' } as const
 const DATE_GAP = 180000
+/** an own message not acknowledged this long on an open connection counts as failed */
+export const ACK_DEADLINE = 10000
 const SCROLL_DELAY = 1000
 const READ_DELAY = 1000
 
@@ -156,12 +158,12 @@ const sameId = (a: unknown, b: unknown) => a !== undefined && a !== null && a !=
 
 /** The room a chat listens in, or null (a group chat without a group). */
 export function roomFor(pageSet: Pick<PageSet, 'type' | 'group_id'>): Room | null {
-  switch (String(pageSet.type ?? '0')) {
-    case '1':
+  switch (chatKindOf(pageSet.type)) {
+    case ChatKind.order:
       return 'chat_order'
-    case '2':
+    case ChatKind.service:
       return 'chat_server'
-    case '3':
+    case ChatKind.group:
       return pageSet.group_id ? groupRoom(pageSet.group_id) : null
     default:
       return 'chat'
@@ -207,25 +209,15 @@ function withMediaAvatar(from: PublicUser | string | undefined): PublicUser | st
 
 /**
  * Decides whether the element of a display item is inside the visible chat section of the
- * screen. Replaceable, so that tests decide what is "on screen".
+ * screen; `view` is what the screen put into `dynamicAttr.component`. Replaceable, so that
+ * tests decide what is "on screen".
  */
-export type VisibilityProbe = (elementId: string, component: unknown) => boolean
+export type VisibilityProbe = (elementId: string, view: unknown) => boolean
 
-function rootOf(component: unknown): ParentNode {
-  const el = (component as { $el?: unknown } | null)?.$el
-  return el instanceof Element ? el : document
-}
+const pageView = elementView()
 
-export const measureVisibility: VisibilityProbe = (elementId, component) => {
-  if (typeof document === 'undefined') return false
-  const root = rootOf(component)
-  const section = root.querySelector('.chat-section') ?? document.querySelector('.chat-section')
-  const el = document.getElementById(elementId)
-  if (!section || !el) return false
-  const s = section.getBoundingClientRect()
-  const r = el.getBoundingClientRect()
-  return r.bottom > s.top && r.top < s.bottom && r.height > 0
-}
+export const measureVisibility: VisibilityProbe = (elementId, view) =>
+  (isElementView(view) ? view : pageView).isInSection(elementId, '.chat-section')
 
 export interface ChatSocket extends RoomSocket {
   send(msg: any): void
@@ -262,9 +254,11 @@ export function createChatState(deps: ChatDeps = {}) {
 
   let membership: RoomMembership | null = null
   let handlerRegistered = false
+  /** own messages waiting for their acknowledgement: the frame as sent, and its deadline */
+  const awaiting = new Map<string, { data: Record<string, unknown>; timer: ReturnType<typeof setTimeout> | null }>()
 
   const myId = () => state.fromUser?.user_id
-  const chatType = () => String(state.pageSet?.type ?? '0')
+  const chatType = () => chatKindOf(state.pageSet?.type)
 
   function setUser(user: ChatParty | null | undefined, kind: 'from' | 'to' | string) {
     // a copy: the service chat swaps avatars on it, which must not reach the user store
@@ -301,11 +295,11 @@ export function createChatState(deps: ChatDeps = {}) {
   function mapMessages(list: IncomingChat[]): DisplayItem[] {
     const type = chatType()
     const role = state.pageSet?.role
-    if (type === '2') {
+    if (type === ChatKind.service) {
       if (role === 'server') state.fromUser = { ...(state.fromUser ?? {}), avatar: serviceAvatar() }
       else state.toUser = { ...(state.toUser ?? {}), avatar: serviceAvatar() }
     }
-    if (type === '3') {
+    if (type === ChatKind.group) {
       return list.map((m) => {
         const from = withMediaAvatar(parseFrom(m.from))
         return {
@@ -334,11 +328,11 @@ export function createChatState(deps: ChatDeps = {}) {
   /** The welcome line of an empty conversation, or avatars for received items that lack one. */
   function setAvatarToChatMsg() {
     const type = chatType()
-    if (!(Number(type) > 0)) return
+    if (type === ChatKind.room) return
     const role = state.pageSet?.role
     let avatar: string | undefined
     let text: string | undefined
-    if (type === '1') {
+    if (type === ChatKind.order) {
       avatar = role === 'teacher' ? state.fromUser?.avatar : state.toUser?.avatar
       text = WELCOME_ORDER
     } else {
@@ -361,19 +355,19 @@ export function createChatState(deps: ChatDeps = {}) {
   }
 
   function partiesReady(pageSet: PageSet): boolean {
-    if (String(pageSet.type) === '1') return !!(state.fromUser?.user_id && state.toUser?.user_id)
+    if (chatKindOf(pageSet.type) === ChatKind.order) return !!(state.fromUser?.user_id && state.toUser?.user_id)
     return !!state.fromUser?.user_id
   }
 
   function historyParams(pageSet: PageSet, page: number, limit: number): Record<string, unknown> {
     const data: Record<string, unknown> = { page, limit }
-    const type = String(pageSet.type)
-    if (type === '1') {
+    const type = chatKindOf(pageSet.type)
+    if (type === ChatKind.order) {
       data.from = state.fromUser?.user_id
       data.to = state.toUser?.user_id
-    } else if (type === '2') {
+    } else if (type === ChatKind.service) {
       data.from = pageSet.role === 'server' ? (state.toUser?.user_id ?? pageSet.to) : state.fromUser?.user_id
-    } else if (type === '3') {
+    } else if (type === ChatKind.group) {
       data.group_id = pageSet.group_id
     }
     return data
@@ -395,7 +389,7 @@ export function createChatState(deps: ChatDeps = {}) {
 
   async function reportRead(ids: Array<number | string>) {
     const data: Record<string, unknown> = { ids }
-    if (chatType() === '2') data.type = 'server'
+    if (chatType() === ChatKind.service) data.type = 'server'
     const [err] = await callApi('setMsgReaded', { data })
     if (err) log.error('设置消息已读失败', err)
   }
@@ -408,7 +402,7 @@ export function createChatState(deps: ChatDeps = {}) {
       log.error('getHistory 没正确设置from和to', { from: state.fromUser?.user_id, to: state.toUser?.user_id })
       throw new Error('getHistory 没正确设置from和to')
     }
-    const key = HISTORY_KEYS[String(pageSet.type) as keyof typeof HISTORY_KEYS]
+    const key = HISTORY_KEYS[chatKindOf(pageSet.type) as keyof typeof HISTORY_KEYS]
     if (!key) return
     const [err, reply] = await callApi<{ data?: IncomingChat[]; unread?: number }>(key, { data: historyParams(pageSet, page, limit) })
     // a newer conversation took the state over while this page was on its way
@@ -430,19 +424,19 @@ export function createChatState(deps: ChatDeps = {}) {
   async function catchUp(): Promise<void> {
     const pageSet = state.pageSet
     if (!state.active || !state.loaded || !pageSet || !partiesReady(pageSet)) return
-    const type = String(pageSet.type)
+    const type = chatKindOf(pageSet.type)
     const key = HISTORY_KEYS[type as keyof typeof HISTORY_KEYS]
     if (!key) return
     const [err, reply] = await callApi<{ data?: IncomingChat[] }>(key, { data: historyParams(pageSet, 0, 50) })
     if (err || !state.active || toRaw(state.pageSet) !== toRaw(pageSet)) return
     const list = Array.isArray(reply?.data) ? reply!.data : []
     const missed = list.filter(
-      (m) => !hasItem(m.id) && (type === '3' ? m.from_user_id != myId() : fromPartner(m)),
+      (m) => !hasItem(m.id) && (type === ChatKind.group ? m.from_user_id != myId() : fromPartner(m)),
     )
     if (!missed.length) return
     appendItems(mapMessages(missed))
     scrollToBottom()
-    if (type !== '3') void reportRead(missed.map((m) => m.id as number | string))
+    if (type !== ChatKind.group) void reportRead(missed.map((m) => m.id as number | string))
   }
 
   /**
@@ -480,7 +474,51 @@ export function createChatState(deps: ChatDeps = {}) {
     if (!data.room) data.room = msg.group_id !== undefined && msg.group_id !== '' ? 'chat_group' : (state.room ?? 'chat')
     delete data.status
     data.timestamp = msg.id
+    awaiting.set(String(msg.id), { data, timer: null })
     socket.send({ type: 'chat', data })
+    armDeadline(String(msg.id))
+  }
+
+  const socketOpen = () => !socket.getReadyState || socket.getReadyState() === 'OPEN'
+
+  /**
+   * Starts the wait for an acknowledgement. A message written while offline waits in the unsent
+   * queue, still sending; once the connection is back and it is resent, a missing answer turns
+   * it to failed, and a tap sends it again.
+   */
+  function armDeadline(key: string) {
+    const entry = awaiting.get(key)
+    if (!entry) return
+    if (entry.timer !== null) clearTimeout(entry.timer)
+    entry.timer = setTimeout(() => {
+      entry.timer = null
+      if (!socketOpen()) return
+      const item = state.chatMessages.find((m) => sameId(m.id, key))
+      if (item && item.status === 'pending') changeItem(item, { status: 'error' })
+    }, ACK_DEADLINE)
+  }
+
+  function settled(key: string) {
+    const entry = awaiting.get(key)
+    if (entry?.timer) clearTimeout(entry.timer)
+    awaiting.delete(key)
+  }
+
+  /** A tap on a failed own message: the same frame again (the service applies it once). */
+  function resend(id: unknown) {
+    const key = String(id)
+    const entry = awaiting.get(key)
+    const item = state.chatMessages.find((m) => sameId(m.id, key))
+    if (!entry || !item || item.status !== 'error') return
+    changeItem(item, { status: 'pending' })
+    socket.send({ type: 'chat', data: entry.data })
+    armDeadline(key)
+  }
+
+  /** A line of this phone's own (a purchase, say), centred like the service's system lines. */
+  function addSystemLine(content: string) {
+    appendItems([{ id: `local${Date.now()}`, content, isSystem: true, createtime: Math.floor(Date.now() / 1000) }])
+    scrollToBottom()
   }
 
   function changeLastMsg(fields: Partial<DisplayItem>) {
@@ -504,9 +542,14 @@ export function createChatState(deps: ChatDeps = {}) {
     const data = frame.data ?? {}
     const status = deliveryStatus(frame)
     const ps = state.pageSet
-    if (ps && chatType() === '2' && !ps.session_id && data.session_id) ps.session_id = data.session_id
+    if (ps && chatType() === ChatKind.service && !ps.session_id && data.session_id) ps.session_id = data.session_id
     if (data.timestamp !== undefined && data.timestamp !== null) {
       const item = state.chatMessages.find((m) => sameId(m.id, data.timestamp))
+      // an answer settles the wait; a refusal stays failed, and a tap may try again
+      if (status === 'error') {
+        const entry = awaiting.get(String(data.timestamp))
+        if (entry?.timer) clearTimeout(entry.timer)
+      } else settled(String(data.timestamp))
       if (item) changeItem(item, { status })
     } else {
       changeLastMsg({ msg_id: data.message_id, msg: data.msg, status })
@@ -520,6 +563,14 @@ export function createChatState(deps: ChatDeps = {}) {
   }
 
   function onGroupChat(msg: IncomingChat) {
+    // a live room's end comes as its card again: the card shown turns to "ended"
+    if (msg.type === 'live') {
+      const card = state.chatMessages.find((m) => m.type === 'live' && String(m.content) === String(msg.content))
+      if (card) {
+        changeItem(card, { status: msg.status as DisplayItem['status'], live_title: msg.live_title ?? card.live_title })
+        return
+      }
+    }
     const from = withMediaAvatar(parseFrom(msg.from))
     const incoming: IncomingChat = { ...msg, from }
     const mine = msg.from_user_id === undefined || msg.from_user_id == myId()
@@ -540,12 +591,12 @@ export function createChatState(deps: ChatDeps = {}) {
     const partner = state.toUser?.user_id
     if (sameId(msg.from_user_id, partner)) return true
     // a customer does not know which agent answers: take what the service chat addresses to me
-    return chatType() === '2' && !partner && msg.room === 'chat_server' && sameId(msg.to_user_id, myId())
+    return chatType() === ChatKind.service && !partner && msg.room === 'chat_server' && sameId(msg.to_user_id, myId())
   }
 
   function onChat(msg: IncomingChat) {
     if (!state.active || !state.pageSet || !msg) return
-    if (chatType() === '3') {
+    if (chatType() === ChatKind.group) {
       if (msg.room === 'chat_group' && Number(msg.group_id) === Number(state.pageSet.group_id)) onGroupChat(msg)
       return
     }
@@ -568,17 +619,25 @@ export function createChatState(deps: ChatDeps = {}) {
       socket.addMessageHandler(onOpen, 'open')
       handlerRegistered = true
     }
+    forgetAwaiting()
     state.chatMessages = []
     state.currentItem = ''
     state.loaded = false
   }
 
   function onOpen() {
+    // what waited offline is resent now: its wait for an answer starts again
+    for (const key of awaiting.keys()) armDeadline(key)
     void catchUp()
+  }
+
+  function forgetAwaiting() {
+    for (const key of [...awaiting.keys()]) settled(key)
   }
 
   /** A chat screen closed: the list empties and incoming chat messages wait for the next screen. */
   function leave() {
+    forgetAwaiting()
     state.chatMessages = []
     state.currentItem = ''
     state.active = false
@@ -597,6 +656,8 @@ export function createChatState(deps: ChatDeps = {}) {
     rejoin,
     getHistory,
     sendMsg,
+    resend,
+    addSystemLine,
     changeLastMsg,
     updateUnread,
     setAvatarToChatMsg,

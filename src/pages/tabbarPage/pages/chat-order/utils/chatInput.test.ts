@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
-import { fail, flush, ok, platform } from '../../../../../../test/platform'
-import { browserImageChooser, useImageChooser, type ChooseImageOptions } from '@/platform/media'
-import { memoryRecorder, useRecorder } from '@/platform/recorder'
+import { fail, flush, ok, platform } from '@test/platform'
+import { browserImageChooser, setImageChooser, type ChooseImageOptions } from '@/platform/media'
+import { memoryRecorder, setRecorder } from '@/platform/recorder'
 import type { RecordedRequest } from '@/platform/http'
 import { EMOJIS, RECORDER_SETTINGS, sendPictures, sendText, sendVoice, type InputMessage } from './chatInput'
 import PressSay from '../components/PressSay.vue'
@@ -25,7 +25,7 @@ beforeEach(() => {
 })
 
 afterEach(() => {
-  useImageChooser(browserImageChooser)
+  setImageChooser(browserImageChooser)
   vi.restoreAllMocks()
 })
 
@@ -50,7 +50,7 @@ describe('text', () => {
 describe('pictures', () => {
   it('sends album pictures in the order picked, skipping a refused upload', async () => {
     const asked: ChooseImageOptions[] = []
-    useImageChooser(async (o) => {
+    setImageChooser(async (o) => {
       asked.push(o)
       return ['blob:a', 'blob:b', 'blob:c']
     })
@@ -68,7 +68,7 @@ describe('pictures', () => {
 
   it('takes one camera picture; a cancelled choice sends nothing', async () => {
     const asked: ChooseImageOptions[] = []
-    useImageChooser(async (o) => {
+    setImageChooser(async (o) => {
       asked.push(o)
       throw new Error('chooseImage:fail cancel')
     })
@@ -103,7 +103,7 @@ describe('PressSay', () => {
   beforeEach(() => {
     vi.useFakeTimers()
     rec = memoryRecorder()
-    useRecorder(rec.recorder)
+    setRecorder(rec.recorder)
   })
 
   afterEach(() => vi.useRealTimers())

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { fail, flush, ok, platform } from '../../../../../../test/platform'
+import { fail, flush, ok, platform } from '@test/platform'
 import { SocketManager } from '@/utils/ws'
 import { getItem, setItem } from '@/utils/storageKeys'
 import { createChatState, type ChatState } from './chat'

@@ -1,0 +1,191 @@
+// Listener search, the popular listeners and the popular keywords.
+//
+// Rules chosen here:
+// - A keyword is trimmed and cut to 50 characters; an empty one finds nothing. It is always a
+//   bound parameter and, for the full-text index, one quoted FTS string: quotes, `*`, `NEAR`,
+//   `OR`, brackets and SQL fragments are plain text.
+// - Keywords of three characters and more go through the trigram index (search_docs), shorter
+//   ones through the table of one- and two-character pieces (search_grams); both are kept in
+//   step with nicknames, tags and introductions by triggers (migration 060). Letters match
+//   without regard to case.
+// - Type 1 (listeners) looks at nickname and introduction, 2 (topics) at the visible tag
+//   titles, 0 at all three; any other type is 0.
+// - Only listeners (group 2) whose account is not removed are found: the indexes hold only
+//   them, so a search touches its matches and nothing else. Order: best match first
+//   (full-text rank; for short keywords a nickname match before a tag before an introduction),
+//   then this month's sold hours, then the listener record id.
+// - `month_sales` is the hours sold this month (China time), one decimal, as the listener
+//   record's `month_sale`; `evaluations` the number of evaluations received.
+// - `hot`: the ten listeners with the most hours sold this month, then by id. Listeners
+//   without a sale this month fill up the list when fewer than ten have sold.
+// - Every search with a non-empty keyword that finds someone is counted for its keyword and
+//   China day; `hotKeywords` gives the ten keywords searched most over the last seven days
+//   (today included), most searched first, then the newest. Searches that find nobody are
+//   not counted, so that mistyped and junk input never becomes a suggestion.
+import type { SearchAnswer, SearchSummary } from '../../../protocol/content.ts'
+import { OrderCategory } from '../../../protocol/orders.ts'
+import { dayKey, monthStart } from '../calendar.ts'
+import { IN_IDS, idList, inList, type Data } from '../db/data.ts'
+import { evaluationCountsOf, SOLD_STATUSES } from './listenerStatistics.ts'
+import { DEFAULT_AVATAR } from './users.ts'
+
+export const KEYWORD_MAX = 50
+const HOT_LIMIT = 10
+const HOT_DAYS = 7
+
+export type SearchTypeCode = 0 | 1 | 2
+
+export function searchType(v: number | null): SearchTypeCode {
+  return v === 1 || v === 2 ? v : 0
+}
+
+/** The keyword as searched: trimmed and cut to 50 characters (code points). */
+export function normaliseKeyword(raw: string): string {
+  return [...raw.trim()].slice(0, KEYWORD_MAX).join('').trim()
+}
+
+/** One FTS5 string: the whole keyword as a phrase, quotes doubled. */
+export function ftsPhrase(keyword: string): string {
+  return `"${keyword.replaceAll('"', '""')}"`
+}
+
+const FTS_COLUMNS: Record<SearchTypeCode, string> = { 0: '{nickname tags intro}', 1: '{nickname intro}', 2: '{tags}' }
+const GRAM_FIELDS: Record<SearchTypeCode, string> = { 0: '[1,2,3]', 1: '[1,3]', 2: '[2]' }
+
+/** Minutes sold this month per listener: read once per query from this month's orders. */
+const MONTH_SALES = `SELECT o.teacher_id, SUM(o.duration) AS minutes FROM orders o
+  WHERE o.order_type = ${OrderCategory.service} AND o.paid_at >= ? AND o.status IN (${inList(SOLD_STATUSES)})
+  GROUP BY o.teacher_id`
+
+interface MatchRow {
+  id: number
+  avatar: string
+  nickname: string
+  minutes: number
+}
+
+const FTS_MATCHES = `SELECT rowid AS teacher_id, bm25(search_docs, 10.0, 5.0, 1.0) AS rank FROM search_docs WHERE search_docs MATCH ?`
+const GRAM_MATCHES = `SELECT teacher_id, MIN(field) AS rank FROM search_grams
+  WHERE gram = ? AND field IN (SELECT value FROM json_each(?)) GROUP BY teacher_id`
+
+/** The count and the page query over each kind of match (lower rank is better). */
+const queriesOver = (matches: string) => ({
+  count: `SELECT COUNT(*) AS n FROM (${matches})`,
+  page: `SELECT m.teacher_id AS id, coalesce(s.minutes, 0) AS minutes
+     FROM (${matches}) m LEFT JOIN (${MONTH_SALES}) s ON s.teacher_id = m.teacher_id
+     ORDER BY m.rank, minutes DESC, m.teacher_id LIMIT ? OFFSET ?`,
+})
+const FTS_QUERIES = queriesOver(FTS_MATCHES)
+const GRAM_QUERIES = {
+  ...queriesOver(GRAM_MATCHES),
+  // counted straight from the pieces index, without grouping the matches first
+  count: `SELECT COUNT(DISTINCT teacher_id) AS n FROM search_grams WHERE gram = ? AND field IN (SELECT value FROM json_each(?))`,
+}
+
+/** The queries and match parameters for a keyword: trigrams from three characters on. */
+function matchesOf(keyword: string, type: SearchTypeCode) {
+  if ([...keyword].length >= 3) return { queries: FTS_QUERIES, params: [`${FTS_COLUMNS[type]} : ${ftsPhrase(keyword)}`] }
+  return { queries: GRAM_QUERIES, params: [asciiLower(keyword), GRAM_FIELDS[type]] }
+}
+
+/** The pieces table holds texts folded by SQLite's lower(), which folds ASCII letters only. */
+const asciiLower = (s: string) => s.replace(/[A-Z]/g, (c) => c.toLowerCase())
+
+function summaries(data: Data, rows: MatchRow[]): SearchSummary[] {
+  const evaluations = evaluationCountsOf(
+    data,
+    rows.map((r) => r.id),
+  )
+  return rows.map((r) => ({
+    id: r.id,
+    avatar: r.avatar || DEFAULT_AVATAR,
+    nickname: r.nickname,
+    month_sales: Math.round((r.minutes / 60) * 10) / 10,
+    evaluations: evaluations.get(r.id)?.total ?? 0,
+  }))
+}
+
+export interface SearchQuery {
+  keyword: string
+  type: SearchTypeCode
+  page: number
+  limit: number
+}
+
+/** One page of the listeners matching the keyword, with the number of all matches. */
+export function searchListeners(data: Data, q: SearchQuery, nowSec: number): SearchAnswer {
+  const keyword = normaliseKeyword(q.keyword)
+  if (keyword === '') return { total: 0, data: [] }
+  const { queries, params } = matchesOf(keyword, q.type)
+  const total = data.one<{ n: number }>(queries.count, ...params)?.n ?? 0
+  if (total === 0) return { total, data: [] }
+  const page = data.all<{ id: number; minutes: number }>(queries.page, ...params, monthStart(nowSec), q.limit, q.page * q.limit)
+  const people = new Map(
+    data
+      .all<{ id: number; avatar: string; nickname: string }>(
+        `SELECT t.id, u.avatar, u.nickname FROM teachers t JOIN users u ON u.id = t.user_id WHERE t.id ${IN_IDS}`,
+        idList(page.map((r) => r.id)),
+      )
+      .map((p) => [p.id, p]),
+  )
+  const rows = page.flatMap((r) => {
+    const p = people.get(r.id)
+    return p ? [{ ...p, minutes: r.minutes }] : []
+  })
+  return { total, data: summaries(data, rows) }
+}
+
+/** Counts a search for the popular keywords. */
+export function recordSearch(data: Data, rawKeyword: string, nowSec: number): void {
+  const keyword = normaliseKeyword(rawKeyword)
+  if (keyword === '') return
+  data.run(
+    `INSERT INTO search_keyword_days (day, keyword, n) VALUES (?, ?, 1)
+     ON CONFLICT (day, keyword) DO UPDATE SET n = n + 1`,
+    dayKey(nowSec),
+    keyword,
+  )
+}
+
+/** The days counted for the popular keywords: today and the six before it, China time. */
+function lastDays(nowSec: number): string[] {
+  return Array.from({ length: HOT_DAYS }, (_, i) => dayKey(nowSec - i * 86_400))
+}
+
+export function hotKeywords(data: Data, nowSec: number): string[] {
+  return data
+    .all<{ keyword: string }>(
+      `SELECT keyword FROM search_keyword_days WHERE day IN (SELECT value FROM json_each(?))
+       GROUP BY keyword ORDER BY SUM(n) DESC, MAX(day) DESC, keyword LIMIT ?`,
+      JSON.stringify(lastDays(nowSec)),
+      HOT_LIMIT,
+    )
+    .map((r) => r.keyword)
+}
+
+/** The listeners with the most hours sold this month. */
+export function hotListeners(data: Data, nowSec: number): SearchSummary[] {
+  const month = monthStart(nowSec)
+  const sold = data.all<MatchRow>(
+    `SELECT t.id, u.avatar, u.nickname, s.minutes
+     FROM (${MONTH_SALES}) s
+     JOIN teachers t ON t.id = s.teacher_id JOIN users u ON u.id = t.user_id
+     WHERE u.group_id = 2 AND u.deleted_at IS NULL
+     ORDER BY s.minutes DESC, t.id LIMIT ?`,
+    month,
+    HOT_LIMIT,
+  )
+  if (sold.length < HOT_LIMIT) {
+    const have = JSON.stringify(sold.map((r) => r.id))
+    sold.push(
+      ...data.all<MatchRow>(
+        `SELECT t.id, u.avatar, u.nickname, 0 AS minutes FROM teachers t JOIN users u ON u.id = t.user_id
+         WHERE u.group_id = 2 AND u.deleted_at IS NULL AND t.id NOT IN (SELECT value FROM json_each(?))
+         ORDER BY t.id LIMIT ?`,
+        have,
+        HOT_LIMIT - sold.length,
+      ),
+    )
+  }
+  return summaries(data, sold)
+}

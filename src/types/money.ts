@@ -1,0 +1,17 @@
+// Records of the wallet, the bill, income, settlement, the payout account, identity verification
+// and invitations: the wire's own types, kept in protocol/money.ts.
+export type {
+  BillEntry,
+  BillPage,
+  IncomeStatistics,
+  IncomeEntry,
+  IncomePage,
+  SettlementMonth,
+  Settlement,
+  PayoutAccount,
+  IdentityRecord,
+  InviteStatistics,
+} from '@protocol/money'
+
+/** 0 in review, 1 approved, 2 failed. */
+export type AuditStatus = 0 | 1 | 2
