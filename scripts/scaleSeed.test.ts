@@ -132,6 +132,12 @@ describe('the service on generated data', () => {
       expect(bill.data.total).toBeGreaterThan(DEMO_ORDERS)
       expect(bill.data.data).toHaveLength(10)
       expect((await post('/api/counsel/user/getWallet', auth)).data).toBe(200)
+
+      // the notices of paid orders reach the inbox, each to a party of its own order
+      const inbox = await post('/api/counsel/user/getNotificationSendList', { token: demoListener.token, userid: demoListener.user_id })
+      expect(inbox.data.find((e: any) => e.p_title === '订单通知')).toMatchObject({ title: '新订单' })
+      expect(n('SELECT count(*) FROM notices')).toBeGreaterThan(1000)
+      expect(n('SELECT count(*) FROM notices x JOIN orders o ON o.id = x.order_id WHERE x.user_id NOT IN (o.user_id, o.teacher_user_id)')).toBe(0)
     } finally {
       await app.close()
     }

@@ -23,6 +23,7 @@
 //   than a list page on either side), whatever the volume, spread among the others in time and
 //   in the table; the paid ones were paid from the wallet and topped up by a recharge straight
 //   after, so the speaker's bill has two rows for each and the balance is the seed's.
+// - Notices: the ones paid orders make, to the listener and the buyer (and for recharges).
 // - Orders: about 80 % service orders in every order state, the rest wallet recharges. Each
 //   speaker's orders run in time order; a wallet share is only taken from what the speaker's
 //   earlier recharges left, provider shares have a settled trade, unpaid orders may have a
@@ -32,6 +33,7 @@ import type { Database, Statement } from 'better-sqlite3'
 import { Data } from '../server/src/db/data.ts'
 import { openDatabase } from '../server/src/db/index.ts'
 import { seedIfEmpty } from '../server/src/db/seed.ts'
+import { NOTICE_KINDS, NoticeKind, type NoticeKindCode } from '../protocol/notices.ts'
 
 export interface ScaleOptions {
   listeners: number
@@ -272,6 +274,9 @@ function fill(db: Database, o: ScaleOptions, started: number): ScaleResult {
   // ---- messages -----------------------------------------------------------------------------
   const pairs = fillMessages(db, o, r, now, listeners, speakers, demo)
 
+  // ---- notices ------------------------------------------------------------------------------
+  fillNotices(db, now)
+
   db.pragma('optimize')
   return {
     listeners: o.listeners,
@@ -477,6 +482,29 @@ function fillOrders(
   }
   db.transaction(() => {
     while (demoMade < demoCount) writeDemo()
+  })()
+}
+
+/**
+ * The notices the orders made: for every paid service order "新订单" to its listener and
+ * "下单成功" to its buyer, for every paid recharge "充值到账" to its buyer, at the time of payment;
+ * those of the last three days are unread. The demo pair's orders are the same in every
+ * database, and so are their notices.
+ */
+function fillNotices(db: Database, now: number) {
+  const recent = now - 3 * DAY
+  const made = (kind: number, who: string, where: string, content: string) =>
+    db
+      .prepare(
+        `INSERT INTO notices (user_id, pid, kind, title, content, order_id, is_readed, created_at)
+         SELECT ${who}, ?, ?, ?, ?, id, CASE WHEN paid_at >= ? THEN 0 ELSE 1 END, paid_at
+         FROM orders WHERE pay_status = 1 AND paid_at IS NOT NULL AND ${where} ORDER BY paid_at, id`,
+      )
+      .run(NOTICE_KINDS[kind as NoticeKindCode].pid, kind, NOTICE_KINDS[kind as NoticeKindCode].title, content, recent)
+  db.transaction(() => {
+    made(NoticeKind.orderToServe, 'teacher_user_id', 'order_type = 1 AND teacher_user_id IS NOT NULL', '您有一笔新订单，请及时服务')
+    made(NoticeKind.orderToConsult, 'user_id', 'order_type = 1', '下单成功，现在就可以开始咨询')
+    made(NoticeKind.recharge, 'user_id', 'order_type = 2', '充值已到账')
   })()
 }
 

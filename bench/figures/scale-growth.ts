@@ -53,8 +53,11 @@ export const GROWTH_OPS: GrowthOp[] = [
   { key: 'getOrders', form: 'sold', by: 'listener', path: 'counsel/order/index', params: () => ({ mysell: 1, page: 0, limit: 30 }) },
   { key: 'getOrders', form: 'bought', path: 'counsel/order/index', params: () => ({ page: 0, limit: 30 }) },
   { key: 'getBill', path: 'counsel/order/get_bill', params: () => ({ page: 0 }) },
-  // search: its entry comes with the search endpoint (being built on another branch)
-  // getNotificationSendList: its entry comes with the notices' send list (being built on another branch)
+  // the demo listener by name: one match in either database, among ever more listeners
+  { key: 'search', path: 'counsel/teacher/search', params: () => ({ keyword: '林间晚风', page: 0, limit: 8 }) },
+  // the inbox: the demo pair's notices and chats are the same in both databases
+  { key: 'getNotificationSendList', form: 'listener', by: 'listener', path: 'counsel/user/getNotificationSendList', params: () => ({}) },
+  { key: 'getNotificationSendList', form: 'speaker', path: 'counsel/user/getNotificationSendList', params: () => ({}) },
 ]
 
 interface Side {

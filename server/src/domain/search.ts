@@ -57,6 +57,11 @@ const MONTH_SALES = `SELECT o.teacher_id, SUM(o.duration) AS minutes FROM orders
   WHERE o.order_type = ${OrderCategory.service} AND o.paid_at >= ? AND o.status IN (${inList(SOLD_STATUSES)})
   GROUP BY o.teacher_id`
 
+/** Minutes sold this month by the match `m`; its one parameter is the month's start. */
+const MATCH_MONTH_MINUTES = `(SELECT SUM(o.duration) FROM orders o
+  WHERE o.teacher_id = m.teacher_id AND o.order_type = ${OrderCategory.service}
+    AND o.status IN (${inList(SOLD_STATUSES)}) AND o.paid_at >= ?)`
+
 interface MatchRow {
   id: number
   avatar: string
@@ -71,8 +76,10 @@ const GRAM_MATCHES = `SELECT teacher_id, MIN(field) AS rank FROM search_grams
 /** The count and the page query over each kind of match (lower rank is better). */
 const queriesOver = (matches: string) => ({
   count: `SELECT COUNT(*) AS n FROM (${matches})`,
-  page: `SELECT m.teacher_id AS id, coalesce(s.minutes, 0) AS minutes
-     FROM (${matches}) m LEFT JOIN (${MONTH_SALES}) s ON s.teacher_id = m.teacher_id
+  // the month's minutes are summed for the matches alone, from each one's own orders: the
+  // month's orders of all listeners are never grouped, however many there are
+  page: `SELECT m.teacher_id AS id, coalesce(${MATCH_MONTH_MINUTES}, 0) AS minutes
+     FROM (${matches}) m
      ORDER BY m.rank, minutes DESC, m.teacher_id LIMIT ? OFFSET ?`,
 })
 const FTS_QUERIES = queriesOver(FTS_MATCHES)
@@ -119,7 +126,7 @@ export function searchListeners(data: Data, q: SearchQuery, nowSec: number): Sea
   const { queries, params } = matchesOf(keyword, q.type)
   const total = data.one<{ n: number }>(queries.count, ...params)?.n ?? 0
   if (total === 0) return { total, data: [] }
-  const page = data.all<{ id: number; minutes: number }>(queries.page, ...params, monthStart(nowSec), q.limit, q.page * q.limit)
+  const page = data.all<{ id: number; minutes: number }>(queries.page, monthStart(nowSec), ...params, q.limit, q.page * q.limit)
   const people = new Map(
     data
       .all<{ id: number; avatar: string; nickname: string }>(
