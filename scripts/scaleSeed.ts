@@ -503,7 +503,7 @@ function fillNotices(db: Database, now: number) {
       .run(NOTICE_KINDS[kind as NoticeKindCode].pid, kind, NOTICE_KINDS[kind as NoticeKindCode].title, content, recent)
   db.transaction(() => {
     made(NoticeKind.orderToServe, 'teacher_user_id', 'order_type = 1 AND teacher_user_id IS NOT NULL', '您有一笔新订单，请及时服务')
-    made(NoticeKind.orderToConsult, 'user_id', 'order_type = 1', '下单成功，现在就可以开始咨询')
+    made(NoticeKind.orderToConsult, 'user_id', 'order_type = 1 AND book_time IS NULL', '下单成功，现在就可以开始咨询')
     made(NoticeKind.recharge, 'user_id', 'order_type = 2', '充值已到账')
   })()
 }

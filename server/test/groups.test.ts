@@ -163,6 +163,7 @@ describe('deleting', () => {
     expect(await call(other, 'chat/group/delete_group', { id })).toMatchObject({ code: 1 })
     expect(balance(other)).toBe(before + 5000)
     expect(value(`SELECT remark FROM wallet_ledger WHERE user_id = ? ORDER BY id DESC LIMIT 1`, other.user_id)).toBe('群组保证金退还')
+    expect(value('SELECT kind FROM notices WHERE user_id = ? ORDER BY id DESC LIMIT 1', other.user_id)).toBe(39)
     expect((await call(other, 'chat/group/delete_group', { id })).msg).toBe('群组不存在')
     expect(balance(other)).toBe(before + 5000)
     expect(findCommand(opsAreas, 'ledger', 'check').run({ data: new Data(svc.db()), settings: svc.settings, nowSec: () => 0 }, [], {})).toMatchObject({ ok: true })

@@ -154,6 +154,9 @@ describe('counsel/order/submit: service orders', () => {
     expect(res.data.book_time).toBe(Date.UTC(2025, 6, 6, 16, 0) / 1000)
     expect((await pay(speaker, res.data.id, { wallet: 18 })).data).toMatchObject({ status: 8, pay_status: 1 })
     expect(value('SELECT COUNT(*) FROM dynamics WHERE user_id = ? AND type = 2', speaker.user_id)).toBe(1)
+    // the listener is asked to answer; the buyer hears only once it is answered
+    expect(value('SELECT kind FROM notices WHERE order_id = ? AND user_id = ?', res.data.id, lin.uid)).toBe(37)
+    expect(value('SELECT COUNT(*) FROM notices WHERE order_id = ? AND user_id = ?', res.data.id, speaker.user_id)).toBe(0)
   })
 })
 
@@ -283,6 +286,12 @@ describe('counsel/order/pay', () => {
     expect(row('SELECT paid_wallet_fen, paid_provider FROM orders WHERE id = ?', cheap)).toEqual({ paid_wallet_fen: 600, paid_provider: null })
     expect(await pay(speaker, cheap, { wallet: 6 })).toMatchObject({ code: 0, msg: '订单已支付，请勿重复支付' })
     expect(value('SELECT COUNT(*) FROM dynamics WHERE user_id = ? AND type = 3', speaker.user_id)).toBe(1)
+    // one notice each, made once: the listener serves, the buyer may start consulting
+    const notices = db.prepare('SELECT user_id, kind, pid, title FROM notices WHERE order_id = ? ORDER BY id').all(cheap)
+    expect(notices).toEqual([
+      { user_id: lin.uid, kind: 22, pid: 2, title: '新订单' },
+      { user_id: speaker.user_id, kind: 12, pid: 2, title: '下单成功' },
+    ])
   })
 
   it('hands WeChat Pay a record, holds the wallet share until the sandbox settles, and settles once', async () => {

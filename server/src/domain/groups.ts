@@ -33,6 +33,8 @@ import type { OrderRow } from './orders.ts'
 import { closeIfExpired, submitGroupOrder } from './payments.ts'
 import { findUpload } from './uploads.ts'
 import { credit, LEDGER_TYPE } from './wallet.ts'
+import { escapeHtml, notify } from './notices.ts'
+import { NoticeKind } from '../../../protocol/notices.ts'
 
 export const GROUP_NAME_MAX = 20
 export const GROUP_DESCRIPTION_MAX = 200
@@ -471,6 +473,7 @@ export function deleteGroup(data: Data, userId: number, groupId: number, nowSec:
       const order = paidDeposit(data, g.id)
       data.run(`UPDATE groups SET pay_status = ${GroupPayStatus.refunded} WHERE id = ? AND pay_status = ${GroupPayStatus.paid}`, g.id)
       credit(data, g.owner_id, g.deposit_fen, { type: LEDGER_TYPE.refund, orderId: order?.id ?? null, remark: '群组保证金退还' }, nowSec)
+      notify(data, g.owner_id, NoticeKind.walletOther, { orderId: order?.id ?? null, text: `群组「${escapeHtml(g.name)}」的保证金${toYuan(g.deposit_fen).toFixed(2)}元已退还到钱包` }, nowSec)
     }
     for (const o of data.all<{ id: number }>(
       `SELECT id FROM orders WHERE group_id = ? AND order_type = ${OrderCategory.groupDeposit} AND status = ${OrderStatus.unpaid} AND pay_status = 0`,

@@ -369,6 +369,10 @@ export function markPaid(data: Data, o: OrderRow, pay: Payment, nowSec: number):
             nowSec,
           )
         }
+        // the buyer of a paid order may start at once; a booking's buyer hears when it is answered
+        if (status !== OrderStatus.booking) {
+          notify(data, o.user_id, NoticeKind.orderToConsult, { orderId: o.id, text: `您的订单${o.order_no}已支付成功，现在就可以开始咨询` }, nowSec)
+        }
         break
       case OrderCategory.groupDeposit:
         if (data.run('UPDATE groups SET pay_status = 1 WHERE id = ? AND pay_status = 0', o.group_id).changes !== 1) {

@@ -108,7 +108,7 @@ describe('tab host page', () => {
     expect(roomTraffic(sock)).toEqual([])
   })
 
-  it('badges the third tab with the notice count, then with the messages counted since start', async () => {
+  it('badges the third tab with the notice count, raised by each message received since', async () => {
     signIn(1)
     const sock = online()
     setItem('updateNotifyCount', 1)
@@ -120,7 +120,29 @@ describe('tab host page', () => {
     sock.push({ type: 'ack', data: { timestamp: 1 } })
     sock.push({ type: 'new_notification', data: { title: 'n' } })
     await flush()
-    expect(badge()).toBe('2')
+    expect(badge()).toBe('7')
+  })
+
+  it('reads the count again on coming back from a screen that marked it stale, and only then', async () => {
+    signIn(1)
+    const sock = online()
+    platform().replies.getOrvaneCount = 3
+    const { stack } = await open('/pages/tabbarPage/tabbarPage')
+    sock.push({ type: 'chat', data: { content: 'a' } })
+    await flush()
+    expect(badge()).toBe('4')
+    await stack.push('/pages/subpagesA/notify/notify?id=2&title=订单通知')
+    await stack.back()
+    await flush(10)
+    expect(platform().sent('getOrvaneCount')).toHaveLength(1)
+    // the notice list was read: it marks the count stale as it closes
+    await stack.push('/pages/subpagesA/notify/notify?id=2&title=订单通知')
+    setItem('updateNotifyCount', 1)
+    platform().replies.getOrvaneCount = 1
+    await stack.back()
+    await flush(10)
+    expect(platform().sent('getOrvaneCount')).toHaveLength(2)
+    expect(badge()).toBe('1')
   })
 
   it('shows no badge when the notice count fails', async () => {

@@ -135,6 +135,21 @@ describe('inbox tab', () => {
     expect(wrapper!.findAll('.list-item')[1].text()).toContain('刚刚')
   })
 
+  it('a chat from a partner not yet listed reads the list again for the name and picture', async () => {
+    await open()
+    expect(platform().sent('getNotificationSendList')).toHaveLength(1)
+    const chat = { p_title: '聊天通知', title: '小安', content: '在吗', createtime: NOW / 1000, unread: 1, image: '/u/an.png', room: 'chat_order', from_user_id: 8, from_type: 'user' }
+    platform().replies.getNotificationSendList = [chat, order, refund]
+    sock.push({ type: 'chat', data: { room: 'chat_order', from_user_id: 8, content: '在吗', type: 'text' } })
+    await flush(10)
+    expect(platform().sent('getNotificationSendList')).toHaveLength(2)
+    expect(titles()).toEqual(['群组', '小安', '订单通知', '退款通知'])
+    // a listed partner's next message needs no reading
+    sock.push({ type: 'chat', data: { room: 'chat_order', from_user_id: 8, content: '你好', type: 'text' } })
+    await flush(10)
+    expect(platform().sent('getNotificationSendList')).toHaveLength(2)
+  })
+
   it('a failed load keeps the group entry and still ends the load-more line', async () => {
     platform().replies.getNotificationSendList = () => fail('x')
     await open()
