@@ -25,7 +25,7 @@
 import type { SearchAnswer, SearchSummary } from '../../../protocol/content.ts'
 import { OrderCategory } from '../../../protocol/orders.ts'
 import { dayKey, monthStart } from '../calendar.ts'
-import { IN_IDS, idList, inList, type Data } from '../db/data.ts'
+import { inList, type Data } from '../db/data.ts'
 import { evaluationCountsOf, SOLD_STATUSES } from './listenerStatistics.ts'
 import { DEFAULT_AVATAR } from './users.ts'
 
@@ -59,8 +59,8 @@ const MONTH_SALES = `SELECT o.teacher_id, SUM(o.duration) AS minutes FROM orders
 
 /** Minutes sold this month by the match `m`; its one parameter is the month's start. */
 const MATCH_MONTH_MINUTES = `(SELECT SUM(o.duration) FROM orders o
-  WHERE o.teacher_id = m.teacher_id AND o.order_type = ${OrderCategory.service}
-    AND o.status IN (${inList(SOLD_STATUSES)}) AND o.paid_at >= ?)`
+  WHERE o.teacher_id = m.teacher_id AND o.order_type = ${OrderCategory.service} AND o.paid_at IS NOT NULL
+    AND o.paid_at >= ? AND o.status IN (${inList(SOLD_STATUSES)}))`
 
 interface MatchRow {
   id: number
@@ -73,19 +73,28 @@ const FTS_MATCHES = `SELECT rowid AS teacher_id, bm25(search_docs, 10.0, 5.0, 1.
 const GRAM_MATCHES = `SELECT teacher_id, MIN(field) AS rank FROM search_grams
   WHERE gram = ? AND field IN (SELECT value FROM json_each(?)) GROUP BY teacher_id`
 
-/** The count and the page query over each kind of match (lower rank is better). */
-const queriesOver = (matches: string) => ({
+/**
+ * The page query over each kind of match (lower rank is better): one statement gives the page's
+ * listeners with their names and pictures. The number of all matches comes with the rows from
+ * the full-text index (counting its matches again would run the match again); the pieces table
+ * counts them apart, straight from its index, which costs less than a count over the grouped
+ * matches. A page past the last match has no row: then `count` gives the number.
+ */
+const queriesOver = (matches: string, totalOnRows: boolean) => ({
   count: `SELECT COUNT(*) AS n FROM (${matches})`,
+  totalOnRows,
   // the month's minutes are summed for the matches alone, from each one's own orders: the
   // month's orders of all listeners are never grouped, however many there are
-  page: `SELECT m.teacher_id AS id, coalesce(${MATCH_MONTH_MINUTES}, 0) AS minutes
-     FROM (${matches}) m
-     ORDER BY m.rank, minutes DESC, m.teacher_id LIMIT ? OFFSET ?`,
+  page: `SELECT p.id, p.minutes, ${totalOnRows ? 'p.total' : '0 AS total'}, u.avatar, u.nickname FROM (
+       SELECT m.teacher_id AS id, m.rank, coalesce(${MATCH_MONTH_MINUTES}, 0) AS minutes${totalOnRows ? ', COUNT(*) OVER () AS total' : ''}
+       FROM (${matches}) m
+       ORDER BY m.rank, minutes DESC, m.teacher_id LIMIT ? OFFSET ?
+     ) p JOIN teachers t ON t.id = p.id JOIN users u ON u.id = t.user_id
+     ORDER BY p.rank, p.minutes DESC, p.id`,
 })
-const FTS_QUERIES = queriesOver(FTS_MATCHES)
+const FTS_QUERIES = queriesOver(FTS_MATCHES, true)
 const GRAM_QUERIES = {
-  ...queriesOver(GRAM_MATCHES),
-  // counted straight from the pieces index, without grouping the matches first
+  ...queriesOver(GRAM_MATCHES, false),
   count: `SELECT COUNT(DISTINCT teacher_id) AS n FROM search_grams WHERE gram = ? AND field IN (SELECT value FROM json_each(?))`,
 }
 
@@ -124,21 +133,11 @@ export function searchListeners(data: Data, q: SearchQuery, nowSec: number): Sea
   const keyword = normaliseKeyword(q.keyword)
   if (keyword === '') return { total: 0, data: [] }
   const { queries, params } = matchesOf(keyword, q.type)
-  const total = data.one<{ n: number }>(queries.count, ...params)?.n ?? 0
-  if (total === 0) return { total, data: [] }
-  const page = data.all<{ id: number; minutes: number }>(queries.page, monthStart(nowSec), ...params, q.limit, q.page * q.limit)
-  const people = new Map(
-    data
-      .all<{ id: number; avatar: string; nickname: string }>(
-        `SELECT t.id, u.avatar, u.nickname FROM teachers t JOIN users u ON u.id = t.user_id WHERE t.id ${IN_IDS}`,
-        idList(page.map((r) => r.id)),
-      )
-      .map((p) => [p.id, p]),
-  )
-  const rows = page.flatMap((r) => {
-    const p = people.get(r.id)
-    return p ? [{ ...p, minutes: r.minutes }] : []
-  })
+  const count = () => data.one<{ n: number }>(queries.count, ...params)?.n ?? 0
+  if (!queries.totalOnRows && count() === 0) return { total: 0, data: [] }
+  const rows = data.all<MatchRow & { total: number }>(queries.page, monthStart(nowSec), ...params, q.limit, q.page * q.limit)
+  const total = queries.totalOnRows && rows.length ? rows[0].total : queries.totalOnRows && q.page === 0 ? 0 : count()
+  if (rows.length === 0) return { total, data: [] }
   return { total, data: summaries(data, rows) }
 }
 
