@@ -52,8 +52,8 @@ export interface RefundInfo {
   price: number | string
   service_title: string
   t_avatar?: string
-  /** the listener's user id */
-  tid: number | string
+  /** the listener's user id; null for an order without a listener */
+  tid: number | string | null
   /** order status code */
   status: number | string
   refund: RefundApplication[]

@@ -13,7 +13,8 @@ export const LiveStatus = { running: 0, ended: 1 } as const
 export const AUDIENCE_PAGE_SIZE = 10
 
 export type WhoCanEnter = (typeof WHO_CAN_ENTER)[number]
-export type AuditStatus = (typeof AUDIT_STATUS)[number]
+/** A group's review state; an identity's is `AuditStatusCode` in money.ts. */
+export type GroupAuditStatus = (typeof AUDIT_STATUS)[number]
 
 /** An element of the `groupList` answer; also the form's source when editing. */
 export interface GroupRecord {
@@ -35,7 +36,7 @@ export interface GroupRecord {
   in?: boolean
   /** 0 while the deposit is unpaid */
   pay_status?: number
-  audit_status?: AuditStatus | string
+  audit_status?: GroupAuditStatus | string
   /** reason of a rejection */
   audit_remark?: string
   /** the deposit order */

@@ -4,8 +4,7 @@
 /** The shape of a positive id written as digits: no sign, no leading zero, at most 16 digits. */
 export const ID_TEXT = /^[1-9]\d{0,15}$/
 
-/** A plain JSON object (not an array, not null). */
-export const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v)
+export { isRecord } from '../../protocol/guards.ts'
 
 /** A positive id from a number or a digits text; null when absent or malformed. */
 export function positiveId(v: unknown): number | null {

@@ -1,14 +1,15 @@
-// Gate: layers. Route files and the realtime relays read input, call the domain and answer; the
-// SQL lives in server/src/domain/. This reads the source of server/src/routes/ and
-// server/src/realtime/ and fails on any statement run there: a call of one, all, run, insert,
-// prepare or exec on the data object or the database, or a text that is an SQL statement.
+// Gate: layers. Route files, the realtime relays, the operator commands and the timed jobs read
+// input, call the domain and answer; the SQL lives in server/src/domain/. This reads the source of
+// server/src/routes/, realtime/, ops/ and jobs/ and fails on any statement run there: a call of
+// one, all, run, insert, prepare or exec on the data object or the database, or a text that is an
+// SQL statement.
 import path from 'node:path'
 import ts from 'typescript'
 import { describe, expect, it } from 'vitest'
 import { SERVICE_SRC, sourceFiles, tally } from './gates-support.ts'
 
-const LAYERS = ['routes', 'realtime']
-/** Files out of scope, by path under server/src/ (none: every route and realtime file is held to it). */
+const LAYERS = ['routes', 'realtime', 'ops', 'jobs']
+/** Files out of scope, by path under server/src/ (none: every file of those folders is held to it). */
 const NOT_YET = new Set<string>()
 
 const SINKS = new Set(['one', 'all', 'run', 'insert', 'prepare', 'exec'])
@@ -46,13 +47,13 @@ export function sqlIn(file: string, text: string): string[] {
 }
 
 describe('layers', () => {
-  it('leave SQL to the domain: no route or realtime file runs a statement', () => {
+  it('leave SQL to the domain: no route, realtime, ops or jobs file runs a statement', () => {
     const files = sourceFiles(LAYERS.map((d) => path.join(SERVICE_SRC, d)))
       .map((f) => ({ ...f, rel: path.relative(SERVICE_SRC, f.file).split(path.sep).join('/') }))
       .filter((f) => !NOT_YET.has(f.rel))
     const offenders = files.flatMap((f) => sqlIn(f.file, f.text).map((hit) => `${f.rel}:${hit}`))
-    tally('layers', `${files.length} route and realtime files read, ${offenders.length} statements outside the domain`)
-    expect(files.length).toBeGreaterThan(0)
+    tally('layers', `${files.length} route, realtime, ops and jobs files read, ${offenders.length} statements outside the domain`)
+    for (const dir of LAYERS) expect(files.some((f) => f.rel.startsWith(dir + '/')), `${dir}/ is read`).toBe(true)
     expect(offenders).toEqual([])
   })
 

@@ -11,7 +11,5 @@ export type {
   PayoutAccount,
   IdentityRecord,
   InviteStatistics,
+  AuditStatusCode,
 } from '@protocol/money'
-
-/** 0 in review, 1 approved, 2 failed. */
-export type AuditStatus = 0 | 1 | 2

@@ -1,46 +1,24 @@
 // The order records the order list, the order detail and the listener's dashboard read.
 // Times are Unix seconds, money is yuan (a number or a decimal text as the service sends it).
-import type { OrderStatusCode } from '@/pages/tabbarPage/pages/chat-order/utils/order'
+import type { OrderRecord } from '@protocol/orders'
 
 type Money = number | string
 type Seconds = number | null
+type MoneyField = 'price' | 'wallet' | 'alipay' | 'wechat' | 'commision'
 
-/** An order as `getOrders` lists it and `orderInfo` gives it. */
-export interface OrderRecord {
-  id: number
-  order_no?: string
-  status: OrderStatusCode | number
-  /** 1 text, 2 call */
-  service_type?: number
-  service_title?: string
-  /** bought minutes */
-  duration?: number
+/**
+ * An order as the screens read it: the wire record (`getOrders`, `orderInfo`) with only its id and
+ * status sure to be there, money also as decimal text, and the refund fields a detail may carry.
+ */
+export interface OrderView extends Pick<OrderRecord, 'id' | 'status'>, Partial<Omit<OrderRecord, 'id' | 'status' | MoneyField>> {
   price?: Money
-  createtime?: Seconds
-  paytime?: Seconds
-  completetime?: Seconds
-  closetime?: Seconds
-  canceltime?: Seconds
-  applytime?: Seconds
-  refundtime?: Seconds
-  start_time?: Seconds
-  /** an unpaid order closes, a paid one completes, at this time */
-  expired_at?: Seconds
-  u_nickname?: string
-  u_avatar?: string
-  t_nickname?: string
-  t_avatar?: string
-  /** the speaker's (buyer's) user id */
-  user_id?: number
-  /** the listener's (seller's) user id */
-  tid?: number
-  /** the listener record's id */
-  teacher_id?: number
   wallet?: Money | null
   alipay?: Money | null
   wechat?: Money | null
   /** the platform's share */
   commision?: Money | null
+  applytime?: Seconds
+  refundtime?: Seconds
   refund_price?: Money | null
   [field: string]: unknown
 }
@@ -48,7 +26,7 @@ export interface OrderRecord {
 /** The `getOrders` answer. */
 export interface OrderPage {
   total?: number
-  data?: OrderRecord[]
+  data?: OrderView[]
 }
 
 export type OrderFlag =
@@ -72,7 +50,7 @@ export interface OrderAction {
 }
 
 /** An order as the list shows it: the record plus what the list adds. */
-export interface OrderListItem extends OrderRecord, Partial<Record<OrderFlag, boolean>> {
+export interface OrderListItem extends OrderView, Partial<Record<OrderFlag, boolean>> {
   /** the creation time as "YYYY-MM-DD hh:mm" */
   date: string
   status_text: string

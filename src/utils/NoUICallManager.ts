@@ -13,6 +13,7 @@ import { toast } from './common'
 import { getItem, removeItem, setItem } from './storageKeys'
 import { logger } from './log'
 import { socketManager } from './ws'
+import { isRecord } from '@protocol/guards'
 import { TrtcManager } from './TrtcManager'
 import { PushManager } from './PushManager'
 import { callMessage, CallStatus, isServerMessage, type CallRecord, type CallStatusCode, type IncomingFrame } from './wsProtocol'
@@ -53,8 +54,6 @@ function storedCall(): StoredCall | null {
   const p = getItem('callParams') as StoredCall | undefined
   return p && typeof p === 'object' ? p : null
 }
-
-const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v)
 
 export class NoUICallManager {
   /** the signed-in user's id, fixed for the life of this manager */

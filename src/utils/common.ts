@@ -7,6 +7,7 @@ import { nextTask } from '@/platform/tasks'
 import { isOnline } from '@/platform/network'
 import { getItem } from '@/utils/storageKeys'
 import { logger } from './log'
+import { isRecord } from '@protocol/guards'
 
 const log = logger('utils/common')
 
@@ -161,10 +162,6 @@ export function once<T>(factory: () => T): () => T {
     }
     return value
   }
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return !!v && typeof v === 'object' && !Array.isArray(v)
 }
 
 function sameValue(a: unknown, b: unknown): boolean {

@@ -3,6 +3,7 @@
 // is realtime/callRelay.ts; the audio-room signalling (realtime/rtc.ts) hears of ended calls through
 // callEvents().
 //
+// Rules chosen here:
 // - A call is placed between a speaker and a listener who share a paid call order with talk
 //   time left (orders.ts, openCallOrders), whichever of the two calls.
 // - Its talk time runs from acceptance to the end, capped at what the orders had left when it

@@ -21,6 +21,7 @@ import { toYuan, type Data } from '../db/data.ts'
 import { dateTimeText } from '../calendar.ts'
 import { DEFAULT_AVATAR } from './users.ts'
 import { SERVICE_NAME } from './listeners.ts'
+import type { EvaluationOrder } from '../../../protocol/aftersale.ts'
 
 const SERVED = 3
 const EVALUATED = 6
@@ -165,11 +166,6 @@ export function replyToEvaluation(data: Data, userId: number, evaluationId: numb
     nowSec,
   ).changes
   if (added === 0) throw new ApiFailure('该评价已回复')
-}
-
-export interface EvaluationOrder {
-  content: string
-  order: { price: number; create_time: string; createtime: number; u_nickname: string; duration: number }
 }
 
 export function evaluationOrder(data: Data, userId: number, evaluationId: number): EvaluationOrder {

@@ -1,5 +1,8 @@
-// Who follows whom. A follow is one row per follower and followed account; a deleted account
-// drops out of the lists it is in.
+// Who follows whom.
+//
+// Rules chosen here:
+// - A follow is one row per follower and followed account.
+// - A deleted account drops out of the lists it is in.
 import type { Data } from '../db/data.ts'
 import { DEFAULT_AVATAR } from './users.ts'
 

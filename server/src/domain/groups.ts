@@ -27,7 +27,7 @@ import { ApiFailure } from '../api.ts'
 import { toFen, toYuan, type Data } from '../db/data.ts'
 import { UserGroup } from '../../../protocol/profile.ts'
 import { OrderCategory, OrderStatus } from '../../../protocol/orders.ts'
-import { AUDIT_STATUS, GroupPayStatus, WHO_CAN_ENTER, type AuditStatus, type GroupRecord, type WhoCanEnter } from '../../../protocol/groups.ts'
+import { AUDIT_STATUS, GroupPayStatus, WHO_CAN_ENTER, type GroupAuditStatus, type GroupRecord, type WhoCanEnter } from '../../../protocol/groups.ts'
 import { messageRecord, type MessageRecord, type MessageRow } from './chat.ts'
 import type { OrderRow } from './orders.ts'
 import { closeIfExpired, submitGroupOrder } from './payments.ts'
@@ -402,15 +402,15 @@ export function saveGroup(
 export type GroupEvent = 'approve' | 'reject' | 'edit'
 
 /** From each review state, what each event leads to; anything else is refused. */
-export const GROUP_TRANSITIONS: Readonly<Record<AuditStatus, Partial<Record<GroupEvent, AuditStatus>>>> = {
+export const GROUP_TRANSITIONS: Readonly<Record<GroupAuditStatus, Partial<Record<GroupEvent, GroupAuditStatus>>>> = {
   pending: { approve: 'passed', reject: 'rejected' },
   passed: { edit: 'pending' },
   rejected: { edit: 'pending' },
 }
 
 /** The one place a group's review state changes. Review needs a paid deposit. */
-export function setGroupState(data: Data, g: GroupRow, event: GroupEvent, remark: string, nowSec: number): AuditStatus {
-  const from = g.audit_status as AuditStatus
+export function setGroupState(data: Data, g: GroupRow, event: GroupEvent, remark: string, nowSec: number): GroupAuditStatus {
+  const from = g.audit_status as GroupAuditStatus
   const to = (AUDIT_STATUS as readonly string[]).includes(from) ? GROUP_TRANSITIONS[from][event] : undefined
   if (!to) throw new ApiFailure(event === 'edit' ? '群组状态错误' : '该群组不在审核中')
   if (event !== 'edit' && g.pay_status !== GroupPayStatus.paid) throw new ApiFailure('该群组保证金未支付')
@@ -426,7 +426,7 @@ export function setGroupState(data: Data, g: GroupRow, event: GroupEvent, remark
   return to
 }
 
-export function reviewGroup(data: Data, groupId: number, event: 'approve' | 'reject', remark: string, nowSec: number): AuditStatus {
+export function reviewGroup(data: Data, groupId: number, event: 'approve' | 'reject', remark: string, nowSec: number): GroupAuditStatus {
   return data.tx(() => {
     const g = findGroup(data, groupId)
     if (!g) throw new ApiFailure('群组不存在')

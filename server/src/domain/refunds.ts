@@ -28,7 +28,7 @@ import { changeStatus } from './orderLife.ts'
 import { findOrder, type OrderRow } from './orders.ts'
 import { DEFAULT_AVATAR } from './users.ts'
 import { credit, LEDGER_TYPE } from './wallet.ts'
-import { RefundType } from '../../../protocol/aftersale.ts'
+import { type RefundInfo, RefundType } from '../../../protocol/aftersale.ts'
 import { NoticeKind } from '../../../protocol/notices.ts'
 import { OrderCategory, OrderStatus as S, SERVICE_TYPE_TEXT, ServiceType } from '../../../protocol/orders.ts'
 import { UserGroup } from '../../../protocol/profile.ts'
@@ -239,26 +239,6 @@ export function finishServerIn(data: Data, userId: number, orderId: number, resu
     notify(data, o.teacher_user_id!, NoticeKind.refundDecided, { orderId: o.id, text }, nowSec)
     settleUncompleted(data, o, nowSec)
   })
-}
-
-export interface RefundInfo {
-  order_no: string
-  price: number
-  service_title: string
-  t_avatar: string
-  tid: number | null
-  status: number
-  refund: Array<{
-    createtime: number
-    refund_type: number
-    amount: number
-    refund_reason: string
-    refund_description: string
-    apply_status: number
-    do_time: number | null
-    audit_remark: string | null
-  }>
-  server_in: { createtime: number; status: string; doing_time: number | null; done_time: number | null; result: string | null } | null
 }
 
 export function refundInfo(data: Data, userId: number, orderId: number): RefundInfo {

@@ -97,7 +97,8 @@ export function revokeTokens(data: Data, userId: number, nowSec: number): number
 
 // ---- SMS codes --------------------------------------------------------------------------------
 
-export const MOBILE_SHAPE = /^1[3-9]\d{9}$/
+/** The mobile-number check the sign-in routes and the call relay run: the protocol's own. */
+export { MOBILE_PATTERN as MOBILE_SHAPE } from '../../../protocol/account.ts'
 const CODE_TTL = 300
 const RESEND_AFTER = 60
 const MAX_WRONG = 5

@@ -1,8 +1,11 @@
 // Accounts and the records the client reads about them.
-// A new account is a speaker (group 1) with the nickname "用户" + the last four digits of its
-// number, the default avatar, a fresh 7-digit invite code (its public "Orvane号") and an empty
-// wallet. An invite code given at sign-up records the inviter and earns the inviter a reward
-// (invite.ts); an unknown code is ignored so that a stale invitation link never blocks signing up.
+//
+// Rules chosen here:
+// - A new account is a speaker (group 1) with the nickname "用户" + the last four digits of its
+//   number, the default avatar, a fresh 7-digit invite code (its public "Orvane号") and an empty
+//   wallet.
+// - An invite code given at sign-up records the inviter and earns the inviter a reward
+//   (invite.ts); an unknown code is ignored so that a stale invitation link never blocks signing up.
 import { randomInt } from 'node:crypto'
 import type { Data } from '../db/data.ts'
 import type { ExperienceEntry, ListenerTag } from '../../../protocol/listener.ts'

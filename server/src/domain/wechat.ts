@@ -1,6 +1,9 @@
-// The sandbox WeChat sign-in code provider: a one-time code names an openid for 5 minutes.
-// Outside production POST /dev/wx-code issues codes; counsel/user/oauthMiniUser exchanges
-// them. Codes are stored only as their sha256.
+// The sandbox WeChat sign-in code provider. Outside production POST /dev/wx-code issues codes;
+// counsel/user/oauthMiniUser exchanges them.
+//
+// Rules chosen here:
+// - A one-time code names an openid for 5 minutes.
+// - Codes are stored only as their sha256.
 import { createHash, randomBytes } from 'node:crypto'
 import type { Data } from '../db/data.ts'
 

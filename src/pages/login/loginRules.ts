@@ -1,5 +1,5 @@
 // The login form's rules, kept apart from the screen so they can be tested alone.
-export const MOBILE_PATTERN = /^1[3-9]\d{9}$/
+import { MOBILE_PATTERN } from '@protocol/account'
 
 export function isMobile(value: string): boolean {
   return MOBILE_PATTERN.test(value)

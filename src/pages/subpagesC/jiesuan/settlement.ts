@@ -2,9 +2,7 @@
 // clock), the months that can be chosen, the year change and the month grid. The grid's tags
 // follow the service's ledger of the year (`getSettlement`); until it answers no tag is shown.
 import type { SettlementMonth } from '@/types/money'
-
-export const WINDOW_FIRST_DAY = 10
-export const WINDOW_LAST_DAY = 20
+import { WINDOW_FIRST_DAY, WINDOW_LAST_DAY } from '@protocol/money'
 
 export function inSettlementWindow(now: Date): boolean {
   const d = now.getDate()

@@ -4,12 +4,12 @@ import screen from './order-detail.vue'
 import { mountPage } from '../../../../test/mount'
 import { BASE, fail, flush, platform } from '../../../../test/platform'
 import { memoryClipboard, setClipboard } from '@/platform/clipboard'
-import type { OrderRecord } from '@/types/order'
+import type { OrderView } from '@/types/order'
 import { buildDetail, serviceLength } from './orderDetail'
 
 const at = (s: string) => Math.floor(new Date(s).getTime() / 1000)
 
-const paidFromWallet: OrderRecord = {
+const paidFromWallet: OrderView = {
   id: 7,
   order_no: 'OD7',
   status: 3,
@@ -28,8 +28,8 @@ const paidFromWallet: OrderRecord = {
   start_time: at('2025-07-06T12:05:00'),
 }
 
-const labels = (o: OrderRecord) => buildDetail(o).groups.map((g) => g.map((r) => r.label))
-const values = (o: OrderRecord) => Object.fromEntries(buildDetail(o).groups.flat().map((r) => [r.label, r.kind === 'party' ? r.name : r.value]))
+const labels = (o: OrderView) => buildDetail(o).groups.map((g) => g.map((r) => r.label))
+const values = (o: OrderView) => Object.fromEntries(buildDetail(o).groups.flat().map((r) => [r.label, r.kind === 'party' ? r.name : r.value]))
 
 describe('order detail rows', () => {
   it('drops the rows the answer leaves out, but never the service group', () => {

@@ -7,7 +7,7 @@
 import { orderStatusText } from '@/pages/tabbarPage/pages/chat-order/utils/order'
 import { formatDate } from '@/utils/common'
 import { filterText } from '@/pages/tabbarPage/pages/order/orderList'
-import type { OrderRecord } from '@/types/order'
+import type { OrderView } from '@/types/order'
 
 export type DetailRow =
   | { kind: 'party'; label: string; avatar: string; name: string }
@@ -52,7 +52,7 @@ function valueRows(o: Record<string, unknown>, specs: Spec[], filtered: boolean)
   return rows
 }
 
-export function buildDetail(order: OrderRecord): OrderDetail {
+export function buildDetail(order: OrderView): OrderDetail {
   const o = { ...order, price_per_minute: pricePerMinute(order.price, order.duration) } as Record<string, unknown>
   const first: DetailRow[] = []
   if (present(o.u_nickname)) first.push({ kind: 'party', label: '倾述者', avatar: String(o.u_avatar ?? ''), name: String(o.u_nickname) })

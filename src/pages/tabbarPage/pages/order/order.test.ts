@@ -6,14 +6,14 @@ import { mountPage } from '../../../../../test/mount'
 import { fail, flush, platform } from '../../../../../test/platform'
 import { getItem, setItem } from '@/utils/storageKeys'
 import type { RecordedRequest } from '@/platform/http'
-import type { OrderRecord } from '@/types/order'
+import type { OrderView } from '@/types/order'
 import { countdownText, evaluationView, mapOrder } from './orderList'
 
 const NOW = new Date('2025-07-06T12:00:00+08:00').getTime()
 const sec = (ms: number) => Math.floor(ms / 1000)
 const HOUR = 3_600_000
 
-const order = (id: number, status: number, extra: Partial<OrderRecord> = {}): OrderRecord => ({
+const order = (id: number, status: number, extra: Partial<OrderView> = {}): OrderView => ({
   id,
   status,
   order_no: `N${id}`,
@@ -31,12 +31,12 @@ const order = (id: number, status: number, extra: Partial<OrderRecord> = {}): Or
 })
 
 describe('list mapping', () => {
-  const texts = (o: OrderRecord, sold: boolean) => {
+  const texts = (o: OrderView, sold: boolean) => {
     const m = mapOrder(o, { sold, now: NOW })
     return [m.status_text, m.btns.map((b) => b.text)]
   }
 
-  it.each<[string, OrderRecord, string, string[]]>([
+  it.each<[string, OrderView, string, string[]]>([
     ['served 25 h ago', order(1, 3, { completetime: sec(NOW - 25 * HOUR) }), '已评价', []],
     ['served 2 h ago', order(1, 3, { completetime: sec(NOW - 2 * HOUR) }), '待评价', []],
     ['paid', order(1, 2), '待服务', ['去服务']],
@@ -48,7 +48,7 @@ describe('list mapping', () => {
     expect(texts(o, true)).toEqual([text, btns])
   })
 
-  it.each<[string, OrderRecord, string, string[]]>([
+  it.each<[string, OrderView, string, string[]]>([
     ['unpaid', order(1, 1), '待支付', ['去支付', '取消订单']],
     ['paid', order(1, 2), '待服务', ['申请退款']],
     ['served', order(1, 3), '已完结', ['申请退款', '马上评价']],
@@ -102,7 +102,7 @@ describe('order list screen', () => {
   }
 
   /** Answers getOrders with `pages` by page number and `total`. */
-  function serve(pages: OrderRecord[][], total = pages.flat().length) {
+  function serve(pages: OrderView[][], total = pages.flat().length) {
     platform().replies.getOrders = (req: RecordedRequest) => {
       const n = Number((req.data as { page: number }).page)
       return { data: { code: 1, msg: '', data: { total, data: pages[n] ?? [] } } }

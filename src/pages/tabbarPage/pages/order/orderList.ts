@@ -14,7 +14,7 @@ import { ORDER_FILTERS, type OrderFilterValue } from '../chat-order/utils/order'
 import { formatDate, formatDuration } from '@/utils/common'
 import type { Evaluation } from '@/types/evaluation'
 import type { Profile } from '@/types/profile'
-import type { OrderAction, OrderEvaluation, OrderFlag, OrderListItem, OrderRecord } from '@/types/order'
+import type { OrderAction, OrderEvaluation, OrderFlag, OrderListItem, OrderView } from '@/types/order'
 
 export const PAGE_SIZE = 30
 const DAY_MS = 86_400_000
@@ -83,7 +83,7 @@ export interface MapContext {
 }
 
 /** An order as the list shows it. */
-export function mapOrder(order: OrderRecord, { sold, now }: MapContext): OrderListItem {
+export function mapOrder(order: OrderView, { sold, now }: MapContext): OrderListItem {
   const status = Number(order.status)
   const base: Record<string, unknown> = { ...order }
   for (const f of FLAG_NAMES) delete base[f]
@@ -135,13 +135,13 @@ export function dayOf(parts: Array<string | number>): string {
 
 // ---- where the actions lead ------------------------------------------------------------
 
-export const refundUrl = (o: OrderRecord) => `/pages/subpagesA/refund/refund?order_id=${o.id}&status=${o.status}`
-export const commentUrl = (o: OrderRecord) => `/pages/subpagesA/comment/comment?id=${o.id}`
-export const doRefundUrl = (o: OrderRecord) => `/pages/subpagesA/do-refund/do-refund?order_id=${o.id}`
-export const detailUrl = (o: OrderRecord) => `/pages/subpagesC/order-detail/order-detail?id=${o.id}`
-export const serveUrl = (o: OrderRecord) => `/pages/tabbarPage/tabbarPage?hidetabbar=1&page=chat&type=1&to=${o.user_id}&role=teacher`
+export const refundUrl = (o: OrderView) => `/pages/subpagesA/refund/refund?order_id=${o.id}&status=${o.status}`
+export const commentUrl = (o: OrderView) => `/pages/subpagesA/comment/comment?id=${o.id}`
+export const doRefundUrl = (o: OrderView) => `/pages/subpagesA/do-refund/do-refund?order_id=${o.id}`
+export const detailUrl = (o: OrderView) => `/pages/subpagesC/order-detail/order-detail?id=${o.id}`
+export const serveUrl = (o: OrderView) => `/pages/tabbarPage/tabbarPage?hidetabbar=1&page=chat&type=1&to=${o.user_id}&role=teacher`
 
-export function payUrl(o: OrderRecord): string {
+export function payUrl(o: OrderView): string {
   const q = new URLSearchParams({
     amount: String(o.price ?? ''),
     duration: String(o.duration ?? ''),
@@ -155,7 +155,7 @@ export function payUrl(o: OrderRecord): string {
 // ---- the evaluation of an order -----------------------------------------------------------
 
 /** The evaluation as the evaluation list shows it, with what this viewer may do with it. */
-export function evaluationView(reply: OrderEvaluation, order: OrderRecord, me: Profile | null | undefined, now: number): Evaluation {
+export function evaluationView(reply: OrderEvaluation, order: OrderView, me: Profile | null | undefined, now: number): Evaluation {
   const tags = Array.isArray(reply.tags) ? reply.tags.map((t) => ({ name: String(t) })) : []
   const mine = !!me && ((me.teacher_id !== undefined && me.teacher_id !== null && Number(order.teacher_id) === Number(me.teacher_id)) || (!!order.tid && Number(order.tid) === Number(me.user_id)))
   const fresh = now - Number(reply.createtime) * 1000 <= DAY_MS

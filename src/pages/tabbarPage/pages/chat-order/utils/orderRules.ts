@@ -8,6 +8,7 @@ import { clearAll, getItem, removeItem } from '@/utils/storageKeys'
 import { ui } from '@/platform/ui'
 import { router } from '@/platform/router'
 import { logger } from '@/utils/log'
+import { ChatKind, chatKindOf } from './chatKind'
 import { useChat, type ChatParty, type ChatState, type ComposedMessage, type PageSet } from './chat'
 import { useChatInput, type ChatInputState, type InputMessage } from './chatInput'
 import { flattenListener, serviceTypeOf, type CallOrder, type CallUser, type ChatPartner, type ServiceOrder } from './orderRecords'
@@ -63,7 +64,7 @@ export function createOrderRules(deps: OrderRulesDeps = {}) {
   )
   const evaluations = computed(() => state.partner?.statistics?.evaluations ?? 0)
 
-  const isOrderChat = () => String(state.pageSet.type) === '1'
+  const isOrderChat = () => chatKindOf(state.pageSet.type) === ChatKind.order
   const partnerParam = () =>
     state.pageSet.role === 'teacher' ? { user_id: state.pageSet.to } : { teacher_uid: state.pageSet.to }
 
@@ -144,17 +145,17 @@ export function createOrderRules(deps: OrderRulesDeps = {}) {
 
   async function loadPageData(): Promise<void> {
     const { role } = state.pageSet
-    const type = String(state.pageSet.type ?? '0')
+    const kind = chatKindOf(state.pageSet.type)
     if (role === 'teacher' || role === 'server') {
       if (!(await loadUser())) return
-    } else if (type === '1') {
+    } else if (kind === ChatKind.order) {
       await loadListener()
-    } else if (type === '2') {
+    } else if (kind === ChatKind.service) {
       input.showMic(true)
-    } else if (type === '3') {
+    } else if (kind === ChatKind.group) {
       input.inputSet.placeholder = '请输入聊天消息'
     }
-    if (type === '1' && state.partner) void lookupServingOrder()
+    if (kind === ChatKind.order && state.partner) void lookupServingOrder()
     await loadHistory()
     applyPurchase()
   }
@@ -254,14 +255,14 @@ export function createOrderRules(deps: OrderRulesDeps = {}) {
     const id = Math.max(Date.now(), lastId + 1)
     lastId = id
     const msg: ComposedMessage = { ...m, from_type: ps.role as ComposedMessage['from_type'], id, status: 'pending' }
-    const type = String(ps.type)
-    if (type === '1') {
+    const kind = chatKindOf(ps.type)
+    if (kind === ChatKind.order) {
       msg.from_user_id = chat.fromUser?.user_id
       msg.to_user_id = chat.toUser?.user_id
-    } else if (type === '2') {
+    } else if (kind === ChatKind.service) {
       if (ps.session_id) msg.session_id = ps.session_id
       if (ps.to) msg.to_user_id = ps.to
-    } else if (type === '3') {
+    } else if (kind === ChatKind.group) {
       msg.group_id = ps.group_id
     }
     chat.sendMsg(msg)
