@@ -270,6 +270,16 @@ describe('the order life on the service clock', () => {
       expect(row(booking)).toMatchObject({ status: 83, closed_at: NOW + 3600 })
       expect(row(later)).toMatchObject({ status: 1, expired_at: NOW + 10 * DAY })
       expect(balance()).toBe(before + 4500)
+      // the completion's income is dated at its due time, not at the catch-up
+      const income = () => ({
+        rows: db.prepare('SELECT listener_id, net_fen, earned_at FROM order_income WHERE order_id = ?').all(serving),
+        ledger: db.prepare("SELECT user_id, income_fen, created_at FROM wallet_ledger WHERE order_id = ? AND type = 'income'").all(serving),
+      })
+      const once = {
+        rows: [{ listener_id: listener.id, net_fen: 2910, earned_at: NOW + 1800 }],
+        ledger: [{ user_id: listener.id, income_fen: 2910, created_at: NOW + 1800 }],
+      }
+      expect(income()).toEqual(once)
 
       // a second restart and a read find nothing more to do
       await app.close()
@@ -277,6 +287,7 @@ describe('the order life on the service clock', () => {
       const refunds = db.prepare("SELECT COUNT(*) AS n FROM wallet_ledger WHERE order_id = ? AND type = 'refund'").get(booking) as { n: number }
       expect(refunds.n).toBe(1)
       expect(balance()).toBe(before + 4500)
+      expect(income()).toEqual(once)
       await app.close()
       db.close()
     } finally {
