@@ -367,3 +367,48 @@ describe('dashboard', () => {
     }
   })
 })
+
+describe('exposure', () => {
+  const teacherOf = (s: TestService, mobile: string) =>
+    s.db().prepare('SELECT t.id FROM teachers t JOIN users u ON u.id = t.user_id WHERE u.mobile = ?').pluck().get(mobile) as number
+
+  it('counts a listener once for every search answer page that shows it', async () => {
+    const s = await makeService()
+    try {
+      const speaker = await signIn(s, '13800000001')
+      const warm = await signIn(s, '13800000003')
+      const other = await signIn(s, '13800000002')
+      const exposure = async (u: SignedIn) => (await api(s.app, ep.getTrafficData, as(u))).body.data.exposure as number
+      const search = (keyword: string, page = 0) => api(s.app, ep.search, { ...as(speaker), keyword, type: 0, page, limit: 8 })
+      const found = (await search('暖阳')).body.data.data.map((r: { id: number }) => r.id)
+      expect(found).toContain(teacherOf(s, '13800000003'))
+      expect(found).not.toContain(teacherOf(s, '13800000002'))
+      await search('暖阳')
+      // a page past the answer shows nobody
+      await search('暖阳', 5)
+      expect(await exposure(warm)).toBe(2)
+      expect(await exposure(other)).toBe(0)
+    } finally {
+      await s.close()
+    }
+  })
+
+  it('writes the appearances still counted in memory when the service closes', async () => {
+    const s = await makeService()
+    const file = path.join(s.dataDir, 'service.sqlite')
+    try {
+      const speaker = await signIn(s, '13800000001')
+      const listed = (await api(s.app, ep.counselorList, { ...as(speaker), page: 0, limit: 50 })).body.data.data.map((r: { id: number }) => r.id) as number[]
+      await api(s.app, ep.search, { ...as(speaker), keyword: '暖阳', type: 0, page: 0, limit: 8 })
+      await s.app.close()
+      const db = new Database(file, { readonly: true })
+      const counts = Object.fromEntries((db.prepare('SELECT teacher_id, n FROM listener_impressions').all() as { teacher_id: number; n: number }[]).map((r) => [r.teacher_id, r.n]))
+      db.close()
+      const warm = teacherOf(s, '13800000003')
+      expect(listed).toContain(warm)
+      expect(counts).toEqual(Object.fromEntries(listed.map((id) => [id, id === warm ? 2 : 1])))
+    } finally {
+      fs.rmSync(s.dataDir, { recursive: true, force: true })
+    }
+  })
+})
