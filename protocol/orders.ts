@@ -105,6 +105,12 @@ export interface OrderRecord {
   closetime?: number | null
   /** cancelled by the buyer */
   canceltime?: number | null
+  /** the latest refund application */
+  applytime?: number
+  /** refunded (5): when the refund was decided */
+  refundtime?: number
+  /** refunded (5): the yuan given back */
+  refund_price?: number
   /** yuan paid from the wallet / by Alipay / by WeChat Pay; absent when that way was not used */
   wallet?: number
   alipay?: number

@@ -45,6 +45,7 @@ import { hostAllowed, loadSettings, originAllowed, type Settings } from './setti
 import { createSmsStandIn } from './sms.ts'
 import { registerWeb } from './web.ts'
 import { startScheduler } from './jobs/scheduler.ts'
+import { flushImpressions } from './domain/dashboard.ts'
 
 /** The areas of the endpoint catalogue, in registration order. */
 const MODULES: ServiceModule[] = [notices, auth, account, listeners, content, evaluations, follow, uploads, realtime, calls, rtc, push, messages, orders, dashboard, groups, live, payments, money, services, teacherInfo, aftersale, search, board, notOffered]
@@ -101,10 +102,12 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     connectionTimeout: REQUEST_TIMEOUT_MS,
   })
   const db = openDatabase(path.join(settings.dataDir, 'service.sqlite'))
+  const data = new Data(db)
   app.addHook('onClose', async () => {
+    // after the last request: the list impressions still counted in memory are written first
+    flushImpressions(data)
     db.close()
   })
-  const data = new Data(db)
   const nowSec = () => Math.floor(now() / 1000)
   const check = (token: unknown, userid: unknown) => authenticate(data, token, userid, nowSec())
 

@@ -134,6 +134,38 @@ describe('the listener decides', () => {
   })
 })
 
+describe('the order record of a refund', () => {
+  const record = async (u: SignedIn, id: number) => (await w.call(u, 'counsel/order/info', { id })).data
+  const refundPart = (r: Record<string, unknown>) => ({ applytime: r.applytime, refundtime: r.refundtime, refund_price: r.refund_price })
+
+  it('carries when the refund was asked, when it was settled and what went back, for both sides', async () => {
+    const agreed = await w.buyText(speaker)
+    await w.complete(speaker, agreed)
+    expect(refundPart(await record(speaker, agreed))).toEqual({})
+    const asked = w.nowSec()
+    await apply(speaker, agreed)
+    expect(refundPart(await record(speaker, agreed))).toEqual({ applytime: asked })
+    w.svc.clock.advance(600)
+    await decide(w.lin.user, agreed, 1)
+    for (const u of [speaker, w.lin.user]) expect(refundPart(await record(u, agreed))).toEqual({ applytime: asked, refundtime: asked + 600, refund_price: 6 })
+
+    // refused, asked again, refused, then a part given back by the platform: the latest asking, the ticket's close
+    const ticket = await w.buyText(speaker)
+    await w.complete(speaker, ticket)
+    await apply(speaker, ticket)
+    await decide(w.lin.user, ticket, 2, '已服务完')
+    w.svc.clock.advance(60)
+    const again = w.nowSec()
+    await apply(speaker, ticket)
+    await decide(w.lin.user, ticket, 2, '已服务完')
+    expect(refundPart(await record(speaker, ticket))).toEqual({ applytime: again })
+    await w.call(speaker, 'counsel/order/apply_server_in', { id: ticket })
+    w.svc.clock.advance(3600)
+    await w.call(agent, 'counsel/order/finished_server_in', { order_id: ticket, result: '退还一半', amount: '3' })
+    expect(refundPart(await record(speaker, ticket))).toEqual({ applytime: again, refundtime: again + 3600, refund_price: 3 })
+  })
+})
+
 describe('bookings', () => {
   const booking = () =>
     Number(

@@ -270,6 +270,16 @@ describe('the order life on the service clock', () => {
       expect(row(booking)).toMatchObject({ status: 83, closed_at: NOW + 3600 })
       expect(row(later)).toMatchObject({ status: 1, expired_at: NOW + 10 * DAY })
       expect(balance()).toBe(before + 4500)
+      // the completion's income is dated at its due time, not at the catch-up
+      const income = () => ({
+        rows: db.prepare('SELECT listener_id, net_fen, earned_at FROM order_income WHERE order_id = ?').all(serving),
+        ledger: db.prepare("SELECT user_id, income_fen, created_at FROM wallet_ledger WHERE order_id = ? AND type = 'income'").all(serving),
+      })
+      const once = {
+        rows: [{ listener_id: listener.id, net_fen: 2910, earned_at: NOW + 1800 }],
+        ledger: [{ user_id: listener.id, income_fen: 2910, created_at: NOW + 1800 }],
+      }
+      expect(income()).toEqual(once)
 
       // a second restart and a read find nothing more to do
       await app.close()
@@ -277,6 +287,7 @@ describe('the order life on the service clock', () => {
       const refunds = db.prepare("SELECT COUNT(*) AS n FROM wallet_ledger WHERE order_id = ? AND type = 'refund'").get(booking) as { n: number }
       expect(refunds.n).toBe(1)
       expect(balance()).toBe(before + 4500)
+      expect(income()).toEqual(once)
       await app.close()
       db.close()
     } finally {
@@ -353,6 +364,51 @@ describe('dashboard', () => {
       expect((await get(ep.getAvgData, a)).msg).toBe('仅倾听者可以查看')
     } finally {
       await s.close()
+    }
+  })
+})
+
+describe('exposure', () => {
+  const teacherOf = (s: TestService, mobile: string) =>
+    s.db().prepare('SELECT t.id FROM teachers t JOIN users u ON u.id = t.user_id WHERE u.mobile = ?').pluck().get(mobile) as number
+
+  it('counts a listener once for every search answer page that shows it', async () => {
+    const s = await makeService()
+    try {
+      const speaker = await signIn(s, '13800000001')
+      const warm = await signIn(s, '13800000003')
+      const other = await signIn(s, '13800000002')
+      const exposure = async (u: SignedIn) => (await api(s.app, ep.getTrafficData, as(u))).body.data.exposure as number
+      const search = (keyword: string, page = 0) => api(s.app, ep.search, { ...as(speaker), keyword, type: 0, page, limit: 8 })
+      const found = (await search('暖阳')).body.data.data.map((r: { id: number }) => r.id)
+      expect(found).toContain(teacherOf(s, '13800000003'))
+      expect(found).not.toContain(teacherOf(s, '13800000002'))
+      await search('暖阳')
+      // a page past the answer shows nobody
+      await search('暖阳', 5)
+      expect(await exposure(warm)).toBe(2)
+      expect(await exposure(other)).toBe(0)
+    } finally {
+      await s.close()
+    }
+  })
+
+  it('writes the appearances still counted in memory when the service closes', async () => {
+    const s = await makeService()
+    const file = path.join(s.dataDir, 'service.sqlite')
+    try {
+      const speaker = await signIn(s, '13800000001')
+      const listed = (await api(s.app, ep.counselorList, { ...as(speaker), page: 0, limit: 50 })).body.data.data.map((r: { id: number }) => r.id) as number[]
+      await api(s.app, ep.search, { ...as(speaker), keyword: '暖阳', type: 0, page: 0, limit: 8 })
+      await s.app.close()
+      const db = new Database(file, { readonly: true })
+      const counts = Object.fromEntries((db.prepare('SELECT teacher_id, n FROM listener_impressions').all() as { teacher_id: number; n: number }[]).map((r) => [r.teacher_id, r.n]))
+      db.close()
+      const warm = teacherOf(s, '13800000003')
+      expect(listed).toContain(warm)
+      expect(counts).toEqual(Object.fromEntries(listed.map((id) => [id, id === warm ? 2 : 1])))
+    } finally {
+      fs.rmSync(s.dataDir, { recursive: true, force: true })
     }
   })
 })

@@ -14,8 +14,9 @@
 //   By the order count (getMyOrder) and by exposure (getTrafficData).
 // - Exposure: the times the listener appeared in a list answer today (counselorList, teacherRec,
 //   discount and search answers; one per listener per answer page). Counted in memory and written
-//   every few seconds (and before the figure is read), so that the lists' kept answers are not
-//   thrown away with every list request; a crash loses at most those seconds of counts.
+//   every few seconds (before the figure is read, and when the service closes), so that the
+//   lists' kept answers are not thrown away with every list request; a crash loses at most
+//   those seconds of counts. The popular listeners (`hot`) are not a search answer.
 // - Scan: profile opens today (addTeacherScan), one per visitor and day.
 // - Ranking: the 10 listeners with the highest paid amount over the last 24 hours, listeners with
 //   at least one order only; each shown by its masked account: the first and last digit of the

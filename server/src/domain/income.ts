@@ -66,8 +66,13 @@ export function platformShareOf(data: Data, o: { id: number; price_fen: number; 
   return recorded ? recorded.share_fen : shareAt(o.price_fen, serviceRateBp(data, o.service_id))
 }
 
-/** Records the income of a completed service order (once); called where an order reaches status 3. */
-export function recordOrderIncome(data: Data, orderId: number, nowSec: number): void {
+/**
+ * Records the income of a completed service order (once); called where an order reaches status 3.
+ * The income and its ledger rows are dated `earnedAt`, when the order was completed: a completion
+ * done late (due work caught up after a restart) still falls in the settlement window of its
+ * due time. The listener's notice goes out now.
+ */
+export function recordOrderIncome(data: Data, orderId: number, nowSec: number, earnedAt: number = nowSec): void {
   data.tx(() => {
     const o = data.one<{ id: number; user_id: number; teacher_user_id: number | null; order_type: number; price_fen: number; service_id: number | null }>(
       'SELECT id, user_id, teacher_user_id, order_type, price_fen, service_id FROM orders WHERE id = ?',
@@ -87,13 +92,13 @@ export function recordOrderIncome(data: Data, orderId: number, nowSec: number): 
       o.user_id,
       net,
       share,
-      nowSec,
+      earnedAt,
     )
     if (net > 0) {
-      recordIncome(data, o.teacher_user_id, net, { type: LedgerKind.income, orderId, remark: '服务收入' }, nowSec)
+      recordIncome(data, o.teacher_user_id, net, { type: LedgerKind.income, orderId, remark: '服务收入' }, earnedAt)
       notify(data, o.teacher_user_id, NoticeKind.income, { orderId, text: `订单收入${(net / 100).toFixed(2)}元已入账` }, nowSec)
     }
-    if (share > 0) recordIncome(data, null, share, { type: LedgerKind.platformShare, orderId }, nowSec)
+    if (share > 0) recordIncome(data, null, share, { type: LedgerKind.platformShare, orderId }, earnedAt)
     finalizeDue(data, o.teacher_user_id, nowSec)
   })
 }

@@ -18,7 +18,8 @@
 //   never close an order twice nor pay income or a refund twice.
 // - Due work is done at its due time, not at the time it is noticed: a close or completion that
 //   fell due while the service was down carries the due time as its closetime/completetime.
-// - Completing a paid order records the listener's income (income.ts) once.
+// - Completing a paid order records the listener's income (income.ts) once, dated at the
+//   completion (so a late completion keeps the settlement window of its due time).
 // - A booking closed by time (83) gives its whole price back to the buyer's wallet, with a ledger
 //   entry "预约超时退款", in the transaction of the close. Its pending provider trade, if any, is
 //   closed too.
@@ -110,7 +111,7 @@ export function changeStatus(data: Data, orderId: number, to: number, nowSec: nu
     if (to === S.served && o.status === S.paid) {
       // a service cut short ends when it was ended
       data.run('UPDATE orders SET end_time = ? WHERE id = ? AND end_time IS NOT NULL AND end_time > ?', at, o.id, at)
-      recordOrderIncome(data, o.id, nowSec)
+      recordOrderIncome(data, o.id, nowSec, at)
     }
     const backFen = (to === S.bookingClosed || to === S.bookingRefused) && o.pay_status === 1 ? o.price_fen : 0
     if (backFen > 0) {

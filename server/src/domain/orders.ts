@@ -130,6 +130,7 @@ export function orderRecord(data: Data, o: OrderRow, viewer?: RecordViewer): Ord
     t_avatar: t ? t.avatar || DEFAULT_AVATAR : '',
     closetime: o.closed_at,
     canceltime: o.cancelled_at,
+    ...refundFields(data, o),
     ...paidShares(o),
     ...(viewer && (viewer.isAgent || viewer.userId === o.teacher_user_id) && o.order_type === OrderCategory.service && o.pay_status === 1
       ? { commision: toYuan(platformShareOf(data, o)) }
@@ -146,6 +147,37 @@ function shownDueTime(o: OrderRow): number | null {
   if (o.status === OrderStatus.unpaid) return o.expired_at
   if (o.status === OrderStatus.paid && o.type === ServiceType.text && o.start_time !== null) return o.end_time
   return null
+}
+
+/** Only these states follow a refund application (the refund changes never leave them). */
+const AFTER_REFUND_ASKED: readonly number[] = [OrderStatus.refundRequested, OrderStatus.refunded, OrderStatus.platformInvolved, OrderStatus.refundRefused]
+
+/**
+ * The refund of the order, from its applications and its intervention ticket: `applytime` the
+ * latest application; once money went back (5), `refundtime` when it was decided (the agreed
+ * application or the closed ticket) and `refund_price` what was given back. Absent otherwise.
+ */
+function refundFields(data: Data, o: OrderRow): Pick<OrderRecord, 'applytime' | 'refundtime' | 'refund_price'> {
+  if (!AFTER_REFUND_ASKED.includes(o.status)) return {}
+  const out: Pick<OrderRecord, 'applytime' | 'refundtime' | 'refund_price'> = {}
+  const apps = data.one<{ applied: number | null; agreed: number | null; agreed_fen: number }>(
+    `SELECT MAX(created_at) AS applied, MAX(CASE WHEN apply_status = 1 THEN do_time END) AS agreed,
+            TOTAL(CASE WHEN apply_status = 1 THEN amount_fen END) AS agreed_fen
+     FROM refund_applications WHERE order_id = ?`,
+    o.id,
+  )
+  if (typeof apps?.applied === 'number') out.applytime = apps.applied
+  if (o.status !== OrderStatus.refunded) return out
+  const ticket = data.one<{ done_time: number; refund_fen: number }>(
+    "SELECT done_time, refund_fen FROM server_in WHERE order_id = ? AND status = 'done' AND refund_fen > 0",
+    o.id,
+  )
+  const backFen = (apps?.agreed_fen ?? 0) + (ticket?.refund_fen ?? 0)
+  if (backFen > 0) {
+    out.refundtime = Math.max(apps?.agreed ?? 0, ticket?.done_time ?? 0)
+    out.refund_price = toYuan(backFen)
+  }
+  return out
 }
 
 /** How the order was paid, each way only when it was used. */

@@ -2,6 +2,7 @@
 // counsel/teacher/hot_search (`hotKeywords`). The rules are in domain/search.ts.
 import { int, ok, text } from '../api.ts'
 import { hotKeywords, hotListeners, recordSearch, searchListeners, searchType } from '../domain/search.ts'
+import { noteImpressions } from '../domain/dashboard.ts'
 import { paging } from '../paging.ts'
 import type { Service } from '../service.ts'
 
@@ -14,6 +15,8 @@ export default function search(svc: Service): void {
     const nowSec = svc.nowSec()
     const answer = searchListeners(data, { keyword, type: searchType(int(params, 'type')), page, limit }, nowSec)
     if (answer.total > 0 && page === 0) recordSearch(data, keyword, nowSec)
+    // every listener on the answer page counts an appearance for its exposure figure
+    noteImpressions(data, answer.data.map((r) => r.id), nowSec)
     return ok(answer)
   })
 

@@ -88,6 +88,22 @@ describe('order detail screen', () => {
     expect(p.ui.toasts.at(-1)?.title).toBe('已复制')
   })
 
+  it('shows when a refunded order was asked back, when the refund was settled and how much went back', async () => {
+    platform().replies.orderInfo = {
+      ...paidFromWallet,
+      status: 5,
+      wallet: 30,
+      applytime: at('2025-07-06T12:30:00'),
+      refundtime: at('2025-07-06T12:40:00'),
+      refund_price: 12.5,
+    }
+    wrapper = (await mountPage(screen, '/pages/subpagesC/order-detail/order-detail?id=7')).wrapper
+    await flush(10)
+    const rows = [...document.querySelectorAll('.order-detail__row')].map((r) => r.textContent!.trim())
+    expect(rows).toEqual(expect.arrayContaining(['申请时间2025-07-06 12:30', '退款完结2025-07-06 12:40', '退款金额¥ 12.5元']))
+    expect(document.querySelector('.order-detail__status')?.textContent).toBe('已退款')
+  })
+
   it('keeps its loading line when the order cannot be read', async () => {
     platform().replies.orderInfo = () => fail('无权查看该订单')
     wrapper = (await mountPage(screen, '/pages/subpagesC/order-detail/order-detail?id=9')).wrapper
