@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { realtime } from '../src/realtime/hub.ts'
-import { CALLER_GONE_GRACE, callRelay, NO_CALL_TIME, OVERRUN_GRACE, PARTY_GONE_GRACE, PEER_BUSY, RING_TIMEOUT, SELF_BUSY } from '../src/realtime/callRelay.ts'
+import { CALLER_GONE_GRACE, callRelay, NO_CALL_TIME, OVERRUN_GRACE, PARTY_GONE_GRACE, RING_TIMEOUT } from '../src/realtime/callRelay.ts'
+import { PEER_BUSY, SELF_BUSY } from '../../protocol/calls.ts'
 import { answerTo, callFrames, callPair, follow, invite, type CallPair } from './callFixtures.ts'
 import { api, as, makeService, signIn, type SignedIn, type TestService } from './helpers.ts'
 import { connect, listen, type WsClient } from './wsClient.ts'

@@ -367,6 +367,15 @@ describe('acknowledgements and errors', () => {
     expect(sentCalls().map((c) => c.data.status)).toEqual([0])
   })
 
+  it('a refusal because of another call says why', async () => {
+    manager().handleCall(String(PEER), 'speaker')
+    await flush()
+    serverSends('error', { status: 'error', msg: '对方正在通话中，请稍后再拨', timestamp: 1 })
+    await flush()
+    expect(useCallStore().status).toBe('IDLE')
+    expect(toasts()).toEqual(['对方正在通话中，请稍后再拨'])
+  })
+
   it('an error while this client never placed a call is not a call error', async () => {
     const m = manager()
     m.callCome(invite())

@@ -15,6 +15,7 @@ import { logger } from './log'
 import { socketManager } from './ws'
 import { TrtcManager } from './TrtcManager'
 import { PushManager } from './PushManager'
+import { CALL_BUSY_MSGS } from '@protocol/calls'
 import { callMessage, CallStatus, isServerMessage, type CallRecord, type CallStatusCode, type IncomingFrame } from './wsProtocol'
 
 const log = logger('utils/NoUICallManager')
@@ -260,7 +261,9 @@ export class NoUICallManager {
       case 'error':
         if (this.store.scene === 'audioCall') {
           this.cleanup()
-          toast('呼叫错误')
+          // a refusal because someone is in another call says so; any other error is generic
+          const msg = isRecord(data) ? data.msg : undefined
+          toast(typeof msg === 'string' && CALL_BUSY_MSGS.includes(msg) ? msg : '呼叫错误')
         }
         break
     }

@@ -68,7 +68,7 @@ import { errorFrame, realtime, type CallContext, type Frame } from './hub.ts'
 import type { Service } from '../service.ts'
 import { createUser, findUser, findUserByMobile } from '../domain/users.ts'
 import { MOBILE_SHAPE } from '../domain/session.ts'
-import { CALL_STATUS_MSG, CallStatus, type CallStatusCode } from '../../../protocol/calls.ts'
+import { CALL_STATUS_MSG, CallStatus, PEER_BUSY, SELF_BUSY, type CallStatusCode } from '../../../protocol/calls.ts'
 import { positiveId } from '../validate.ts'
 
 /** seconds a call may ring before the service cancels it */
@@ -82,8 +82,6 @@ export const PARTY_GONE_GRACE = 15
 const SWEEP_MS = 2000
 
 export const NO_CALL_TIME = '没有剩余通话时长，请先购买通话服务'
-export const PEER_BUSY = '对方正在通话中，请稍后再拨'
-export const SELF_BUSY = '您正在通话中，请先结束当前通话'
 
 const isTimestamp = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v) && v > 0
 
