@@ -206,6 +206,11 @@ test('speaker and listener exchange text, pictures and voice notes, each seeing 
     form: { user_mobile: speakerMobile, teacher_mobile: '13800000003', minutes: '10' },
   })
   expect(ordered.ok()).toBeTruthy()
+  // the bars offer them once the chat is opened again after the order
+  for (const p of [speaker.page, listener.page]) await expect(p.getByLabel('更多')).toHaveCount(0)
+  await openChat(speaker.page, `type=1&to=${listener.userId}`)
+  await openChat(listener.page, `type=1&role=teacher&to=${speaker.userId}`)
+  await expect(received(l).filter({ hasText: question })).toHaveCount(1)
 
   await sendPicture(speaker.page, s)
   await expectImageShown(received(l).locator('img.bubble__image').last())

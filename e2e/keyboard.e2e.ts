@@ -57,14 +57,16 @@ test('the order chat names its icon controls in screen order and Enter works the
   await expect(page.getByRole('button', { name: '马上下单' })).toBeVisible()
 
   const names = (await tabThrough(page, 14)).filter(Boolean)
-  const order = ['消息', '客服', '+关注', '评价（', '文字', '通话', '马上下单', '现在可以下单吗？', '表情', '更多']
+  const order = ['消息', '客服', '+关注', '评价（', '文字', '通话', '马上下单', '现在可以下单吗？', '表情']
   const seen = order.map((n) => names.findIndex((x) => x.startsWith(n)))
   expect(seen.every((i) => i >= 0), `focused: ${names.join(' · ')}`).toBe(true)
   expect(seen).toEqual([...seen].sort((a, b) => a - b))
+  // a new speaker chats on the free allowance: text only, so neither voice nor the picture menu
+  expect(names.filter((x) => x === '语音' || x === '更多')).toEqual([])
 
-  await page.getByRole('button', { name: '更多' }).focus()
+  await page.getByRole('button', { name: '表情' }).focus()
   await page.keyboard.press('Enter')
-  await expect(page.getByRole('button', { name: '相册' })).toBeVisible()
+  await expect(page.locator('.chat-input__emojis')).toBeVisible()
 })
 
 test('the profile header is darker orange, with a white back arrow that stands out from it', async ({ page }) => {

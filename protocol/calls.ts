@@ -21,6 +21,11 @@ export const CALL_STATUS_MSG: Readonly<Record<CallStatusCode, string>> = {
   4: '结束通话',
 }
 
+/** The service's answers to an invitation while the callee, or the caller, is in another call. */
+export const PEER_BUSY = '对方正在通话中，请稍后再拨'
+export const SELF_BUSY = '您正在通话中，请先结束当前通话'
+export const CALL_BUSY_MSGS: readonly string[] = [PEER_BUSY, SELF_BUSY]
+
 /** A call that is ringing or talking; the others are over. */
 export const isOpenCallStatus = (status: number): boolean => status === CallStatus.invite || status === CallStatus.accept
 

@@ -12,11 +12,14 @@ export interface CallPair {
   orderId: number
 }
 
-export async function callPair(svc: TestService, minutes = 10): Promise<CallPair> {
+/** A paid call order of `minutes` between a speaker and a listener, each new unless given. */
+export async function callPair(svc: TestService, minutes = 10, given: { speaker?: SignedIn; listener?: SignedIn } = {}): Promise<CallPair> {
+  const mobileOfUser = (u: SignedIn | undefined) =>
+    u ? (svc.db().prepare('SELECT mobile FROM users WHERE id = ?').get(u.user_id) as { mobile: string }).mobile : mobile()
   const res = await svc.app.inject({
     method: 'POST',
     url: '/dev/call-order',
-    payload: { user_mobile: mobile(), teacher_mobile: mobile(), minutes },
+    payload: { user_mobile: mobileOfUser(given.speaker), teacher_mobile: mobileOfUser(given.listener), minutes },
   })
   const made = res.json()
   if (res.statusCode !== 200) throw new Error(`call order refused: ${res.body}`)

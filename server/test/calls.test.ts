@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { realtime } from '../src/realtime/hub.ts'
 import { CALLER_GONE_GRACE, callRelay, NO_CALL_TIME, OVERRUN_GRACE, PARTY_GONE_GRACE, RING_TIMEOUT } from '../src/realtime/callRelay.ts'
+import { PEER_BUSY, SELF_BUSY } from '../../protocol/calls.ts'
 import { answerTo, callFrames, callPair, follow, invite, type CallPair } from './callFixtures.ts'
 import { api, as, makeService, signIn, type SignedIn, type TestService } from './helpers.ts'
 import { connect, listen, type WsClient } from './wsClient.ts'
@@ -44,6 +45,13 @@ async function ring(s: WsClient, l: WsClient) {
   const ack = await answerTo(s, frame)
   const incoming = await l.next((f) => f.type === 'call')
   return { ack, incoming: incoming.data }
+}
+
+/** The user's connection goes, and the service has seen it close. */
+async function drop(c: WsClient, user: SignedIn) {
+  await c.close()
+  const hub = realtime({ app: svc.app } as Parameters<typeof realtime>[0])
+  await vi.waitFor(() => expect(hub.isOnline(user.user_id)).toBe(false))
 }
 
 describe('placing and ending a call', () => {
@@ -113,6 +121,82 @@ describe('placing and ending a call', () => {
     const f = invite(speaker, listener)
     s.send(f)
     expect((await answerTo(s, f)).data.msg).toBe(NO_CALL_TIME)
+  })
+})
+
+describe('one call at a time', () => {
+  /** A second speaker of the same listener, whose call to the listener rings or is accepted. */
+  async function rival(state: 'ringing' | 'accepted') {
+    const other = (await callPair(svc, 10, { listener })).speaker
+    const o = await open(other)
+    const l = await open(listener)
+    const frame = invite(other, listener)
+    o.send(frame)
+    const callId = (await answerTo(o, frame)).data.data.call_id
+    const incoming = (await l.next((f) => f.type === 'call' && f.data.call_id === callId)).data
+    if (state === 'accepted') {
+      l.send(follow(incoming, 1))
+      await o.next((f) => f.type === 'call' && f.data.status === 1)
+    }
+    return { o, l, incoming }
+  }
+
+  it.each([
+    ['the callee is rung by someone else', 'ringing', 'speaker', PEER_BUSY],
+    ['the callee talks with someone else', 'accepted', 'speaker', PEER_BUSY],
+    ['the caller is rung by someone else', 'ringing', 'listener', SELF_BUSY],
+    ['the caller talks with someone else', 'accepted', 'listener', SELF_BUSY],
+  ] as const)('refuses an invitation while %s, and the running call stays', async (_, state, who, msg) => {
+    const { o, l, incoming } = await rival(state)
+    const [caller, callee] = who === 'speaker' ? [speaker, listener] : [listener, speaker]
+    const c = who === 'speaker' ? await open(speaker) : l
+    const f = invite(caller, callee)
+    c.send(f)
+    expect((await answerTo(c, f)).data).toEqual({ timestamp: f.data.timestamp, status: 'error', msg })
+    await Promise.all([o.settle(), l.settle()])
+    expect(callFrames(l).filter((x) => x.data.call_id !== incoming.call_id)).toEqual([])
+    expect(callFrames(o).filter((x) => x.data.status > 1)).toEqual([])
+    expect(svc.db().prepare('SELECT id, status FROM calls').all()).toEqual([{ id: incoming.call_id, status: state === 'ringing' ? 0 : 1 }])
+  })
+
+  it('rings again once the other call is over', async () => {
+    const { o, incoming } = await rival('accepted')
+    const end = follow(incoming, 4)
+    o.send(end)
+    await answerTo(o, end)
+    const s = await open(speaker)
+    const f = invite(speaker, listener)
+    s.send(f)
+    expect((await answerTo(s, f)).type).toBe('ack')
+  })
+
+  it("withdraws the caller's ringing invitation when it is placed again, or when nobody follows it any more", async () => {
+    const s = await open(speaker)
+    const l = await open(listener)
+    // placed again from a reloaded page before the service has seen the old one go
+    const { incoming: first } = await ring(s, l)
+    await drop(s, speaker)
+    const back = await open(speaker)
+    const again = invite(speaker, listener)
+    back.send(again)
+    const second = (await answerTo(back, again)).data.data.call_id
+    expect((await l.next((f) => f.type === 'call' && f.data.call_id === second)).data.status).toBe(0)
+    expect(one('SELECT status FROM calls WHERE id = ?', first.call_id).status).toBe(3)
+
+    // a call to someone else from a second page is refused while that page follows its call,
+    // and replaces it once that page has closed
+    const elsewhere = (await callPair(svc, 10, { speaker })).listener
+    const page2 = await open(speaker)
+    const early = invite(speaker, elsewhere)
+    page2.send(early)
+    expect((await answerTo(page2, early)).data.msg).toBe(SELF_BUSY)
+    await back.close()
+    const hub = realtime({ app: svc.app } as Parameters<typeof realtime>[0])
+    await vi.waitFor(() => expect(hub.connectionsOf(speaker.user_id)).toHaveLength(1))
+    const f = invite(speaker, elsewhere)
+    page2.send(f)
+    expect((await answerTo(page2, f)).type).toBe('ack')
+    expect(one('SELECT status FROM calls WHERE id = ?', second).status).toBe(3)
   })
 })
 
@@ -238,12 +322,6 @@ describe('calls the clients left behind', () => {
     expect(await timeLeft(speaker)).toBe(0)
   })
 
-  /** The user's connection goes, and the service has seen it close. */
-  async function drop(c: WsClient, user: SignedIn) {
-    await c.close()
-    const hub = realtime({ app: svc.app } as Parameters<typeof realtime>[0])
-    await vi.waitFor(() => expect(hub.isOnline(user.user_id)).toBe(false))
-  }
   const sweep = () => callRelay(svc.app)!.sweep()
 
   it('cancels a ringing call within seconds when its caller goes, and tells the callee', async () => {

@@ -199,4 +199,19 @@ describe('call time and the free allowance', () => {
     expect((await call(newcomer, 'counsel/order/callLimitInfo', { teacher_id: teacherId() })).data.free_left).toBe(3)
     expect((await call(speaker, 'counsel/order/callLimitInfo', { teacher_id: teacherId() })).data.is_limit).toBe(false)
   })
+
+  it("tells a listener a speaker's chat is limited by the same rule, counting the listener's own messages", async () => {
+    const newcomer = await signIn(svc, '13900000002')
+    const day = new Date((nowSec() + 8 * 3600) * 1000).toISOString().slice(0, 10)
+    svc.db().prepare('INSERT INTO free_chat_quota VALUES (?, ?, ?, 4)').run(listener.user_id, newcomer.user_id, day)
+    expect((await call(listener, 'counsel/order/callLimitInfo', { user_id: newcomer.user_id })).data).toEqual({ is_limit: true, free_limit: 5, free_left: 1 })
+    expect((await call(listener, 'counsel/order/callLimitInfo', { user_id: speaker.user_id })).data.is_limit).toBe(false)
+    for (const [user_id, msg] of [
+      [listener.user_id, '参数错误'],
+      ['x', '参数错误'],
+      [987654, '倾诉者不存在'],
+    ] as const) {
+      expect(await call(listener, 'counsel/order/callLimitInfo', { user_id })).toMatchObject({ code: 0, msg })
+    }
+  })
 })

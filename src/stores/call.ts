@@ -35,3 +35,10 @@ export const useCallStore = defineStore('call', () => {
 })
 
 export type CallStore = ReturnType<typeof useCallStore>
+
+/**
+ * A one-to-one call rings or talks, on either side. The role tells it from a live room, whose
+ * state stays "CONNECTED" after leaving it; the scene does not, as a callee never sets it.
+ */
+export const callRunning = (s: Pick<CallStore, 'role' | 'status'>): boolean =>
+  s.status !== 'IDLE' && (s.role === 'CALLER' || s.role === 'CALLEE')

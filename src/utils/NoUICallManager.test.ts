@@ -95,17 +95,24 @@ describe('placing a call', () => {
     expect(toasts()).toEqual([])
   })
 
-  it('refuses a second call while one rings or talks: nothing is sent and the running call stays', async () => {
+  it.each(['caller', 'callee'])('refuses a second call while one talks, as its %s: nothing is sent and the running call stays', async (side) => {
     const m = manager()
-    m.handleCall(String(PEER), 'speaker')
-    await flush()
-    serverSends('call', { status: 1, caller_id: ME, callee_id: PEER, msg: '接听电话' })
+    if (side === 'caller') {
+      m.handleCall(String(PEER), 'speaker')
+      await flush()
+      serverSends('call', { status: 1, caller_id: ME, callee_id: PEER, msg: '接听电话' })
+    } else {
+      serverSends('call', invite())
+      await flush()
+      m.acceptCall()
+    }
     await flush()
     const stored = getItem('callParams')
+    const sent = sentCalls().length
     m.handleCall(String(PEER), 'speaker')
     new NoUICallManager().handleCall('12', 'speaker')
     await flush()
-    expect(sentCalls().map((f) => f.data.status)).toEqual([0])
+    expect(sentCalls()).toHaveLength(sent)
     expect(useCallStore().status).toBe('CONNECTED')
     expect(getItem('callParams')).toEqual(stored)
     expect(callPages()).toBe(1)
@@ -232,13 +239,36 @@ describe('call messages', () => {
     expect(useCallStore().status).toBe('CONNECTED')
   })
 
-  it('a second ringing call during a connected one rings again and replaces the record', async () => {
-    await connected()
-    serverSends('call', invite({ caller_id: 55, call_id: 32 }))
+  it.each([
+    ['talking, another caller', 'CONNECTED', invite({ caller_id: 55, call_id: 32 }), true],
+    ['talking, the same call relayed again', 'CONNECTED', invite(), false],
+    ['talking, the same peer with a new call', 'CONNECTED', invite({ call_id: 32 }), true],
+    ['ringing, another caller', 'CALLING', invite({ caller_id: 55, call_id: 32 }), true],
+  ])('a second invitation while %s keeps the running call', async (_what, state, second, declined) => {
+    const m = manager()
+    serverSends('call', invite())
+    await flush()
+    if (state === 'CONNECTED') m.acceptCall()
+    await flush()
+    const before = sentCalls().length
+    serverSends('call', second)
+    await flush()
+    expect(useCallStore().status).toBe(state)
+    expect(getItem('callParams')).toMatchObject({ caller_id: PEER, call_id: 31 })
+    expect(callPages()).toBe(1)
+    expect(sentCalls().slice(before)).toEqual(declined ? [{ type: 'call', data: { ...second, status: 2, msg: '拒接来电', timestamp: Date.now() } }] : [])
+  })
+
+  it('a caller who places the ringing call anew rings in its place, on the same screen', async () => {
+    manager()
+    serverSends('call', invite())
+    await flush()
+    serverSends('call', invite({ call_id: 32 }))
     await flush()
     expect(useCallStore().status).toBe('CALLING')
-    expect(getItem('callParams')).toMatchObject({ caller_id: 55, call_id: 32 })
-    expect(callPages()).toBe(2)
+    expect(getItem('callParams')).toMatchObject({ caller_id: PEER, call_id: 32 })
+    expect(callPages()).toBe(1)
+    expect(sentCalls()).toEqual([])
   })
 })
 
@@ -335,6 +365,15 @@ describe('acknowledgements and errors', () => {
     expect(toasts()).toEqual(['呼叫错误', '呼叫错误'])
     expect(callPages()).toBe(0)
     expect(sentCalls().map((c) => c.data.status)).toEqual([0])
+  })
+
+  it('a refusal because of another call says why', async () => {
+    manager().handleCall(String(PEER), 'speaker')
+    await flush()
+    serverSends('error', { status: 'error', msg: '对方正在通话中，请稍后再拨', timestamp: 1 })
+    await flush()
+    expect(useCallStore().status).toBe('IDLE')
+    expect(toasts()).toEqual(['对方正在通话中，请稍后再拨'])
   })
 
   it('an error while this client never placed a call is not a call error', async () => {

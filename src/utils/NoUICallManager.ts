@@ -7,7 +7,7 @@ import { appGlobals } from '@/platform/app'
 import { events } from '@/platform/events'
 import { router } from '@/platform/router'
 import { TRTCAppScene, TRTCRoleType } from '@/platform/rtc'
-import { useCallStore, CALLEE_TIP, CALLER_TIP, type AudienceInfo } from '@/stores/call'
+import { useCallStore, callRunning, CALLEE_TIP, CALLER_TIP, type AudienceInfo } from '@/stores/call'
 import { useUserStore } from '@/stores/user'
 import { toast } from './common'
 import { getItem, removeItem, setItem } from './storageKeys'
@@ -16,6 +16,7 @@ import { socketManager } from './ws'
 import { isRecord } from '@protocol/guards'
 import { TrtcManager } from './TrtcManager'
 import { PushManager } from './PushManager'
+import { CALL_BUSY_MSGS } from '@protocol/calls'
 import { callMessage, CallStatus, isServerMessage, type CallRecord, type CallStatusCode, type IncomingFrame } from './wsProtocol'
 
 const log = logger('utils/NoUICallManager')
@@ -71,7 +72,7 @@ export class NoUICallManager {
 
   /** A call rings or is connected: a second one would replace it on both sides. */
   get inCall(): boolean {
-    return this.store.scene === 'audioCall' && this.store.status !== 'IDLE'
+    return callRunning(this.store)
   }
 
   /** Places a call; an empty callee id does nothing, and neither does a call while one runs. */
@@ -181,9 +182,10 @@ export class NoUICallManager {
     else this.trtc.stopMic()
   }
 
-  /** Shows an incoming call, whatever the current state. */
+  /** Shows an incoming call, whatever the current state (the socket handler keeps a running call). */
   callCome(params: Record<string, unknown> | null | undefined): void {
-    void router.push(CALL_PAGE)
+    const pages = router.getCurrentPages()
+    if (!pages[pages.length - 1]?.route.includes('calling/no-ui-calling')) void router.push(CALL_PAGE)
     const s = this.store
     s.role = 'CALLEE'
     s.status = 'CALLING'
@@ -258,7 +260,9 @@ export class NoUICallManager {
       case 'error':
         if (this.store.scene === 'audioCall') {
           this.cleanup()
-          toast('呼叫错误')
+          // a refusal because someone is in another call says so; any other error is generic
+          const msg = isRecord(data) ? data.msg : undefined
+          toast(typeof msg === 'string' && CALL_BUSY_MSGS.includes(msg) ? msg : '呼叫错误')
         }
         break
     }
@@ -285,7 +289,12 @@ export class NoUICallManager {
     const forMeAsCallee = Number(data.callee_id) === this.myId
     const forMeAsCaller = Number(data.caller_id) === this.myId
     if (status === CallStatus.invite) {
-      if (forMeAsCallee) this.callCome(data)
+      if (!forMeAsCallee) return
+      if (!this.keepsCurrentCall(data)) this.callCome(data)
+      else if (!this.isCurrentCall(data) && data.call_id !== undefined && data.call_id !== null && data.call_id !== '') {
+        // the running call stays; the second caller hears a rejection instead of ringing on
+        socketManager.send(callMessage(data as unknown as CallRecord, CallStatus.reject))
+      }
       return
     }
     if (status === CallStatus.accept) {
@@ -302,6 +311,25 @@ export class NoUICallManager {
     if (!text) return
     toast(text)
     this.cleanup()
+  }
+
+  /**
+   * Whether an invitation would replace the call this client follows: one that talks, or one
+   * that rings with someone else. The same peer inviting again while a call rings (its caller
+   * placed it anew after a reload) rings in its place.
+   */
+  private keepsCurrentCall(invitation: Record<string, unknown>): boolean {
+    if (!this.inCall) return false
+    if (this.store.status === 'CONNECTED') return true
+    const current = storedCall()
+    if (!current) return false
+    const peer = Number(current.caller_id) === this.myId ? current.callee_id : current.caller_id
+    return Number(peer) !== Number(invitation.caller_id)
+  }
+
+  private isCurrentCall(record: Record<string, unknown>): boolean {
+    const current = storedCall()?.call_id
+    return current !== undefined && current !== null && String(current) === String(record.call_id)
   }
 
   private liveRoomFilter(type: string, data: unknown) {

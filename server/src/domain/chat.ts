@@ -493,24 +493,46 @@ interface SessionRef {
   agent_user_id: number
 }
 
+export interface FreeChatLimit {
+  is_limit: boolean
+  free_limit: number
+  free_left: number
+}
+
 /**
- * The speaker's free chat allowance with a listener today: limited while the speaker has no open
- * order from that listener. undefined for an unknown listener.
+ * The free allowance of `senderId` writing to `partnerId` today, in the pair of `speakerId` and
+ * `listenerId`: limited (text only, a few a day) while the speaker has no open order from the
+ * listener, as sending checks it.
  */
-export function freeChatLimit(data: Data, userId: number, teacherId: number, nowSec: number) {
-  const teacher = data.one<{ user_id: number }>('SELECT user_id FROM teachers WHERE id = ?', teacherId)
-  if (!teacher) return undefined
-  if (teacher.user_id === userId || hasActiveOrder(data, userId, teacher.user_id, nowSec)) {
+function allowanceOf(data: Data, senderId: number, partnerId: number, speakerId: number, listenerId: number, nowSec: number): FreeChatLimit {
+  if (hasActiveOrder(data, speakerId, listenerId, nowSec)) {
     return { is_limit: false, free_limit: FREE_MESSAGES_PER_DAY, free_left: FREE_MESSAGES_PER_DAY }
   }
   const used =
     data.one<{ used: number }>(
       'SELECT used FROM free_chat_quota WHERE user_id = ? AND teacher_user_id = ? AND day = ?',
-      userId,
-      teacher.user_id,
+      senderId,
+      partnerId,
       dayText(nowSec),
     )?.used ?? 0
   return { is_limit: true, free_limit: FREE_MESSAGES_PER_DAY, free_left: Math.max(0, FREE_MESSAGES_PER_DAY - used) }
+}
+
+/**
+ * The speaker's free chat allowance with a listener today: limited while the speaker has no open
+ * order from that listener. undefined for an unknown listener.
+ */
+export function freeChatLimit(data: Data, userId: number, teacherId: number, nowSec: number): FreeChatLimit | undefined {
+  const teacher = data.one<{ user_id: number }>('SELECT user_id FROM teachers WHERE id = ?', teacherId)
+  if (!teacher) return undefined
+  if (teacher.user_id === userId) return { is_limit: false, free_limit: FREE_MESSAGES_PER_DAY, free_left: FREE_MESSAGES_PER_DAY }
+  return allowanceOf(data, userId, teacher.user_id, userId, teacher.user_id, nowSec)
+}
+
+/** The listener's free chat allowance with a speaker today, by the same rule. undefined for an unknown speaker. */
+export function listenerFreeChatLimit(data: Data, listenerId: number, speakerId: number, nowSec: number): FreeChatLimit | undefined {
+  if (!findUser(data, speakerId)) return undefined
+  return allowanceOf(data, listenerId, speakerId, speakerId, listenerId, nowSec)
 }
 
 // ---- histories and read state ------------------------------------------------------------------

@@ -22,7 +22,9 @@
 // - getServingOrder: the pair's paid text order that is not over (the one being served first),
 //   or null; the partner is `teacher_uid` or `user_id`, whichever is given.
 // - callLimitInfo: `is_limit` is true while the speaker chats on the free allowance (no open
-//   order from that listener): voice messages are for paying speakers.
+//   order from that listener): voice messages and pictures are for paying speakers, in both
+//   directions. A speaker asks by `teacher_id`, a listener by the speaker's `user_id`;
+//   `free_left` is what the asking side may still send today.
 // - hasUnFinishedCallOrder: `duration` is the talk time left in seconds over the speaker's
 //   paid call orders from the listener (0 when none), `orders` those orders. The speaker is
 //   `user_id`, the listener `teacher_uid`; the one not given is the caller.

@@ -9,9 +9,13 @@
 //   time left between them (orders.ts, openCallOrders), in either direction; `caller_role`
 //   only says which direction to try first, and the stored role is the one the order gives.
 //   The caller is answered "ack" {timestamp, online, data: the call record}; `online` says
-//   whether the callee has an open socket. The callee's connections get the invitation. A
-//   caller's earlier invitations that still ring are withdrawn (status 3), since a client
-//   follows one call at a time.
+//   whether the callee has an open socket. The callee's connections get the invitation.
+// - A second call never replaces a live one. An invitation is refused when the callee is in a
+//   ringing or accepted call with someone else (PEER_BUSY), or the caller is (SELF_BUSY). Of the
+//   caller's own ringing invitations, those to the same callee (placed again, as after a
+//   reload) and those whose placing connection has closed are withdrawn (status 3) instead,
+//   since nobody follows them any more; a call between the two, whatever its state, does not
+//   make either of them busy.
 // - Status 1 (accept) and 2 (reject) come from the callee only, 3 (cancel) from the caller
 //   only, 4 (end) from either; anyone else is refused with "error". 1 needs a ringing call,
 //   2, 3 and 4 end a ringing or accepted call and are relayed to the other party; ending a
@@ -64,7 +68,7 @@ import { errorFrame, realtime, type CallContext, type Frame } from './hub.ts'
 import type { Service } from '../service.ts'
 import { createUser, findUser, findUserByMobile } from '../domain/users.ts'
 import { MOBILE_SHAPE } from '../domain/session.ts'
-import { CALL_STATUS_MSG, CallStatus, type CallStatusCode } from '../../../protocol/calls.ts'
+import { CALL_STATUS_MSG, CallStatus, PEER_BUSY, SELF_BUSY, type CallStatusCode } from '../../../protocol/calls.ts'
 import { positiveId } from '../validate.ts'
 
 /** seconds a call may ring before the service cancels it */
@@ -137,6 +141,12 @@ export default function calls(svc: Service): void {
     return ended
   }
 
+  /** Whether the connection that placed a ringing call is still open. */
+  function followed(c: CallRow): boolean {
+    const origin = origins.get(c.id)
+    return origin !== undefined && hub.connectionsOf(c.caller_id).some((conn) => conn.id === origin)
+  }
+
   function invite(ctx: CallContext, ts: number, after: After): Frame {
     const { userId, data: d } = ctx
     const calleeId = positiveId(d.callee_id)
@@ -156,7 +166,14 @@ export default function calls(svc: Service): void {
     const pair = directions.find(([speakerId, listenerId]) => callTimeLeft(data, speakerId, listenerId) > 0)
     if (!pair) return errorFrame(NO_CALL_TIME, ts)
     const [speakerId, listenerId] = pair
-    for (const old of ringingCallsBy(data, userId)) {
+    if (openCallsOf(data, calleeId).some((c) => !isCallParty(c, userId))) return errorFrame(PEER_BUSY, ts)
+    const withdrawn: CallRow[] = []
+    for (const c of openCallsOf(data, userId)) {
+      if (isCallParty(c, calleeId)) continue
+      if (c.status === CallStatus.invite && c.caller_id === userId && !followed(c)) withdrawn.push(c)
+      else return errorFrame(SELF_BUSY, ts)
+    }
+    for (const old of [...withdrawn, ...ringingCallsBy(data, userId).filter((c) => c.callee_id === calleeId)]) {
       end(old, CallStatus.cancel, after, [old.callee_id], true)
     }
     const callId = placeCall(

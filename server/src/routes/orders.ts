@@ -5,7 +5,7 @@
 // (and the free allowance in domain/chat.ts).
 import { fail, id, int, ok, text, type Params } from '../api.ts'
 import { dayStartOf } from '../calendar.ts'
-import { freeChatLimit } from '../domain/chat.ts'
+import { freeChatLimit, listenerFreeChatLimit } from '../domain/chat.ts'
 import { cancelOrder, deleteOrder, evaluationOfOrder, listOrders, NO_ORDER, orderInfo } from '../domain/orderList.ts'
 import { beginService, endService, openCallOrders, orderRecord, servingOrderOf } from '../domain/orders.ts'
 import type { Service } from '../service.ts'
@@ -106,7 +106,14 @@ export default function orders(svc: Service): void {
     return ok(orderRecord(data, endService(data, orderId, userId, svc.nowSec())))
   })
 
+  // a speaker asks by the listener's `teacher_id`; a listener by the speaker's `user_id`
   route('callLimitInfo', ({ params, userId }) => {
+    const speakerId = optionalId(params, 'user_id')
+    if (speakerId === null || speakerId === userId) return fail('参数错误')
+    if (speakerId !== undefined) {
+      const limit = listenerFreeChatLimit(data, userId, speakerId, svc.nowSec())
+      return limit ? ok(limit) : fail('倾诉者不存在')
+    }
     const teacherId = id(params, 'teacher_id')
     if (teacherId === null) return fail('参数错误')
     const limit = freeChatLimit(data, userId, teacherId, svc.nowSec())

@@ -274,6 +274,14 @@ describe('other chats', () => {
     expect(wrapper.find('.bubble__row--own .bubble__text').text()).toContain('你好，很高兴和您在Orvane相遇')
   })
 
+  it('a listener whose speaker chats for free gets a text-only bar', async () => {
+    platform().replies.callLimitInfo = { is_limit: true }
+    await open('type=1&to=4&role=teacher')
+    expect(wrapper.find('.chat-input__field').exists()).toBe(true)
+    expect(wrapper.find('.chat-input__to-voice').exists()).toBe(false)
+    expect(wrapper.find('.chat-input__plus').exists()).toBe(false)
+  })
+
   it.each([
     ['owner', ['拍照', '相册', '发起直播']],
     ['user', ['拍照', '相册']],

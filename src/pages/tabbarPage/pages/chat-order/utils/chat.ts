@@ -32,7 +32,8 @@
 //   inFollow               → following (listener's user id)  ← true/false (1/0 accepted)
 //   follow                 → following (listener's user id), status (1 follow, 0 unfollow)
 //                          ← not read
-//   callLimitInfo          → teacher_id (listener record id)  ← { is_limit: boolean }
+//   callLimitInfo          → teacher_id (listener record id) when a speaker asks, user_id (the
+//                            speaker) when a listener asks  ← { is_limit: boolean }
 //   hasUnFinishedCallOrder → user_id (the speaker, when a listener asks) or teacher_uid (the
 //                            listener, when a speaker asks); loading "加载中..."
 //                          ← { duration: paid call seconds left with the partner (0 or absent:

@@ -56,6 +56,19 @@ export function createChatInput() {
     showMic(flag = true) {
       inputSet.showMic = flag
     },
+    /**
+     * A chat on the free allowance carries text only: no voice switch, no picture menu, and a
+     * bar left in voice mode goes back to text. Lifted, both come back.
+     */
+    setLimited(limited: boolean) {
+      if (limited) {
+        const emojiOpen = inputSet.showKeyboardRight
+        Object.assign(inputSet, inputSet.showTapBtn ? toText(inputSet) : {}, { showMic: false, showPlus: false })
+        if (!emojiOpen) inputSet.isHidePlusBox = true
+      } else {
+        Object.assign(inputSet, { showMic: !inputSet.showTapBtn, showPlus: true })
+      }
+    },
     resetInputSet() {
       Object.assign(inputSet, resetValues())
     },

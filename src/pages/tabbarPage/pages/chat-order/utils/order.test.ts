@@ -98,13 +98,33 @@ describe('loading the partner', () => {
     expect(rules.callUser).toEqual({ room: 'R2', id: 9, user_id: 2, avatar: '/l.png', nickname: '林' })
   })
 
+  const SPEAKER_SIDE = { type: '1', to: '2' }
+  const LISTENER_SIDE = { type: '1', to: '4', role: 'teacher' }
   it.each([
-    ['limited', { is_limit: true }],
-    ['unknown', () => fail('出错了')],
-  ])('a %s listener gets no voice input', async (_case, reply) => {
+    ['speaker', 'limited', SPEAKER_SIDE, { is_limit: true }, false],
+    ['speaker', 'unknown', SPEAKER_SIDE, () => fail('出错了'), false],
+    ['speaker', 'paying', SPEAKER_SIDE, { is_limit: false }, true],
+    ['listener', 'limited', LISTENER_SIDE, { is_limit: true }, false],
+    ['listener', 'unknown', LISTENER_SIDE, () => fail('出错了'), false],
+    ['listener', 'paying', LISTENER_SIDE, { is_limit: false }, true],
+  ])('the %s of a %s chat is offered voice input and the picture menu only while paying', async (_side, _case, query, reply, offered) => {
     platform().replies.callLimitInfo = reply
+    await open(query)
+    expect(platform().sent('callLimitInfo')).toEqual([expect.objectContaining(query === LISTENER_SIDE ? { user_id: '4' } : { teacher_id: 9 })])
+    expect([input.inputSet.showMic, input.inputSet.showPlus]).toEqual([offered, offered])
+  })
+
+  it('a limited chat offers voice and pictures once bought, and closes them again when the service ends', async () => {
+    platform().replies.callLimitInfo = { is_limit: true }
+    setItem('paidOrder', { tuid: '2', service_type: 1, duration: 15 })
+    platform().replies.getServingOrder = textOrder({ start_time: NOW_S - 890 })
     await open()
-    expect(input.inputSet.showMic).toBe(false)
+    expect([input.inputSet.showMic, input.inputSet.showPlus]).toEqual([true, true])
+    input.changeInputSet({ ...input.inputSet, showTapBtn: true, showMic: false, showInput: false })
+    await vi.advanceTimersByTimeAsync(11000)
+    await flush(10)
+    expect(rules.servingOrder).toBeNull()
+    expect(input.inputSet).toMatchObject({ showMic: false, showPlus: false, showTapBtn: false, showInput: true })
   })
 
   it('a failed listener load leaves the chat without partner or history', async () => {

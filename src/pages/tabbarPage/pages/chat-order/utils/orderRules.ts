@@ -53,6 +53,8 @@ export function createOrderRules(deps: OrderRulesDeps = {}) {
   })
   let fromUser: ChatParty | null = null
   let lastId = 0
+  /** the latest limit question; an answer to an earlier one is stale */
+  let limitAsked = 0
 
   const statusStr = computed(() => AVAILABILITY_TITLE[Number(state.partner?.order_status ?? 0)] ?? '')
   const callUser = computed<CallUser>(() => {
@@ -73,7 +75,28 @@ export function createOrderRules(deps: OrderRulesDeps = {}) {
     end: () => {
       state.serveEndTime = ''
       state.servingOrder = null
+      // the served order no longer lifts the limit; another open order may
+      void checkLimit()
     },
+  }
+
+  /**
+   * An order chat without an open order carries text only, as the service refuses anything else:
+   * voice input and the picture menu are offered only once the service says the pair is not
+   * limited (a failed question counts as limited).
+   */
+  async function checkLimit(): Promise<void> {
+    if (!isOrderChat()) return
+    const params = state.pageSet.role === 'teacher' ? { user_id: state.pageSet.to } : { teacher_id: state.partner?.id }
+    const asked = ++limitAsked
+    const [e, d] = await callApi<{ is_limit?: unknown }>('callLimitInfo', { data: params })
+    if (asked === limitAsked) input.setLimited(!!e || isYes(d?.is_limit))
+  }
+
+  /** An order the speaker holds lifts the limit at once. */
+  function unlimit() {
+    limitAsked++
+    input.setLimited(false)
   }
 
   function setPartner(record: ChatPartner) {
@@ -98,10 +121,7 @@ export function createOrderRules(deps: OrderRulesDeps = {}) {
     void callApi('inFollow', { data: { following: record.user_id } }).then(([e, d]) => {
       if (!e) state.followed = isYes(d)
     })
-    void callApi<{ is_limit?: unknown }>('callLimitInfo', { data: { teacher_id: record.id } }).then(([e, d]) => {
-      const limited = !!e || isYes(d?.is_limit)
-      if (!limited) input.showMic(true)
-    })
+    void checkLimit()
   }
 
   async function loadUser(): Promise<boolean> {
@@ -118,7 +138,8 @@ export function createOrderRules(deps: OrderRulesDeps = {}) {
       return true
     }
     setPartner(data)
-    input.showMic(true)
+    if (state.pageSet.role === 'teacher' && isOrderChat()) void checkLimit()
+    else input.showMic(true)
     return true
   }
 
@@ -131,7 +152,7 @@ export function createOrderRules(deps: OrderRulesDeps = {}) {
     }
     const order = Array.isArray(reply) ? reply[0] : reply
     if (!order || !order.id || serviceTypeOf(order) !== ServiceType.text) return
-    input.showMic(true)
+    unlimit()
     startTimer(order)
   }
 
@@ -146,6 +167,8 @@ export function createOrderRules(deps: OrderRulesDeps = {}) {
   async function loadPageData(): Promise<void> {
     const { role } = state.pageSet
     const kind = chatKindOf(state.pageSet.type)
+    // text only until the service says otherwise
+    if (kind === ChatKind.order) input.setLimited(true)
     if (role === 'teacher' || role === 'server') {
       if (!(await loadUser())) return
     } else if (kind === ChatKind.order) {
@@ -170,7 +193,7 @@ export function createOrderRules(deps: OrderRulesDeps = {}) {
     removeItem('paidOrder')
     const isCall = Number(paid.service_type) === ServiceType.call
     chat.addSystemLine(`已购买${isCall ? '通话' : '文字'}${Number(paid.duration) || 0}分钟`)
-    input.showMic(true)
+    unlimit()
     if (isCall) void toggleOrderType('call')
     else if (state.partner) void lookupServingOrder()
   }
@@ -231,7 +254,7 @@ export function createOrderRules(deps: OrderRulesDeps = {}) {
         return
       }
       state.popupShow = false
-      input.showMic(true)
+      unlimit()
       startTimer(started && typeof started === 'object' ? { ...order, ...started } : order)
     }
     void attempt()
