@@ -194,24 +194,35 @@ describe('settlement', () => {
 describe('identity verification', () => {
   const submit = (u: SignedIn, p: Record<string, string>) => w.call(u, 'counsel/teacher/update_id_card', { id_number: ID_NUMBER, teacher_name: '林晚风', ...p })
 
-  it('keeps the pictures private: only the owner’s signed address opens them', async () => {
+  it('keeps the pictures private: a signed address opens only for the viewer it was issued to', async () => {
     const up = await w.uploadIdImage(w.lin.user, PNG)
     expect(up.data.url).toMatch(/^idcard\/[0-9a-f]{32}\.png$/)
     const back = (await w.uploadIdImage(w.lin.user, PNG)).data.url
     expect((await submit(w.lin.user, { id_front: up.data.url, id_back: back })).code).toBe(1)
     const rec = (await w.call(w.lin.user, 'counsel/teacher/get_teacher_id_info')).data
     expect(rec).toMatchObject({ teacher_name: '林晚风', id_number: '1101**********002X', id_audit_status: 0, settleAccount: false })
-    const get = (url: string) => w.svc.app.inject({ method: 'GET', url })
-    const own = await get(rec.id_front)
+    const get = (url: string, who?: SignedIn) =>
+      w.svc.app.inject({ method: 'GET', url: who ? `${url}&userid=${who.user_id}&token=${who.token}` : url })
+    const own = await get(rec.id_front, w.lin.user)
     expect([own.statusCode, own.headers['content-type'], own.headers['cache-control']]).toEqual([200, 'image/png', 'private, no-store'])
-    const bare = rec.id_front.split('?')[0]
-    expect((await get(bare)).statusCode).toBe(404)
-    expect((await get(rec.id_front.replace(/sig=./, 'sig=A'))).statusCode).toBe(404)
-    expect((await get(`/uploads/${up.data.url}`)).statusCode).toBe(404)
-    w.svc.clock.advance(11 * 60)
-    expect((await get(rec.id_front)).statusCode).toBe(404)
-    // another listener can neither read nor reuse them
+    // the address the upload answers opens for the uploader as well
+    expect((await get(new URL(up.data.fullurl).pathname + new URL(up.data.fullurl).search, w.lin.user)).statusCode).toBe(200)
+    // a valid address is refused to anyone else who holds it, with the envelope
     const nuan = await signIn(w.svc, '13800000003')
+    for (const who of [undefined, nuan, { ...w.lin.user, token: 'x'.repeat(w.lin.user.token.length) }]) {
+      const r = await get(rec.id_front, who)
+      expect([r.statusCode, r.json()]).toEqual([403, { code: 0, msg: '无权查看', data: null }])
+    }
+    expect((await get(rec.id_front.split('?')[0], w.lin.user)).statusCode).toBe(404)
+    expect((await get(rec.id_front.replace(/sig=./, 'sig=A'), w.lin.user)).statusCode).toBe(404)
+    expect((await get(`/uploads/${up.data.url}`)).statusCode).toBe(404)
+    // an operator's address opens without a sign-in
+    const shown = (await w.ops('identity', 'show', [String(w.lin.uid)])).result
+    expect((await get(shown.id_front)).statusCode).toBe(200)
+    expect((await get(shown.id_front, nuan)).statusCode).toBe(403)
+    w.svc.clock.advance(11 * 60)
+    expect((await get(rec.id_front, w.lin.user)).statusCode).toBe(404)
+    // another listener can neither read nor reuse them
     expect((await w.call(nuan, 'counsel/teacher/get_teacher_id_info')).data).toEqual({})
     expect((await submit(nuan, { id_front: up.data.url, id_back: back })).msg).toBe('证件照片无效，请重新上传')
   })
