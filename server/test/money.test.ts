@@ -300,6 +300,17 @@ describe('invitations', () => {
     expect((await figures(speaker)).register).toBe(0)
   })
 
+  it('signs up with an invitation code of no account, without an inviter, and says so', async () => {
+    const forged = await signIn(w.svc, '13900000021', { invite_code: '0000000' })
+    expect(forged.invite_notice).toBe('邀请码不存在')
+    expect(w.value('SELECT invited_by FROM users WHERE id = ?', forged.user_id)).toBeNull()
+    expect(w.value('SELECT COUNT(*) FROM invite_rewards')).toBe(0)
+    // a known code, or a returning user whatever the code, has nothing to be told
+    expect((await signIn(w.svc, '13900000022', { invite_code: speaker.invite_code })).invite_notice).toBeUndefined()
+    expect((await signIn(w.svc, '13900000021', { invite_code: '0000000' })).invite_notice).toBeUndefined()
+    expect(await figures(speaker)).toMatchObject({ register: 1 })
+  })
+
   it('counts invitation rewards toward settlement from 10 yuan', async () => {
     for (let i = 0; i < 10; i++) await signIn(w.svc, `1390000010${i}`, { invite_code: w.lin.user.invite_code })
     expect((await figures(w.lin.user)).withdrawable).toBe('10.00')
