@@ -3,6 +3,7 @@
 // invitations. The clock starts on 2025-07-06 16:00 China time (outside the window).
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { moneyWorld, ID_NUMBER, PNG, signIn, type MoneyWorld, type SignedIn } from './moneyFixtures.ts'
+import { api } from './helpers.ts'
 import { reverseOrderIncome } from '../src/domain/income.ts'
 import { credit, LEDGER_TYPE } from '../src/domain/wallet.ts'
 import { Data } from '../src/db/data.ts'
@@ -291,13 +292,37 @@ describe('invitations', () => {
     await signIn(w.svc, '13900000012', { invite_code: '0000000' })
     await signIn(w.svc, '13900000013', { invite_code: friend.invite_code })
     expect(await figures(friend)).toMatchObject({ register: 1, total_income: '1.00' })
-    // a closed account's number signs up again: no reward
-    w.db.prepare('UPDATE users SET deleted_at = ? WHERE mobile = ?').run(w.nowSec(), '13900000011')
-    await signIn(w.svc, '13900000011', { invite_code: code })
     expect(await figures(speaker)).toEqual({ register: 1, month_income: '1.00', total_income: '1.00', withdrawable: '0.00' })
     expect((await w.call(speaker, 'counsel/order/get_bill', { type: 1 })).data.data[0]).toMatchObject({ remark: '邀请奖励', amount: '1.00' })
     w.svc.clock.advance(30 * DAY)
     expect((await figures(speaker)).register).toBe(0)
+  })
+
+  it('never rewards a WeChat identity of a deleted account or a number given up by a phone change', async () => {
+    const code = speaker.invite_code
+    const wx = async (openid: string) => {
+      const c = (await w.svc.app.inject({ method: 'POST', url: '/dev/wx-code', payload: { openid } })).json().code
+      return (await api(w.svc.app, 'counsel/user/oauthMiniUser', { code: c, invite_code: code })).body.data as SignedIn
+    }
+    const first = await wx('wx-past-1')
+    expect((await w.call(first, 'counsel/user/logoff')).code).toBe(1)
+    const again = await wx('wx-past-1')
+    expect(again.user_id).not.toBe(first.user_id)
+
+    const sms = async (mobile: string) => (await w.svc.app.inject({ method: 'GET', url: `/dev/sms?mobile=${mobile}` })).json().code as string
+    const mover = await signIn(w.svc, '13900000031')
+    w.svc.clock.advance(61)
+    expect((await w.call(mover, 'counsel/user/send_change_mobile_code', { step: 'old' })).code).toBe(1)
+    const ticket = (await w.call(mover, 'counsel/user/verify_old_mobile', { code: await sms('13900000031') })).data.ticket
+    expect((await w.call(mover, 'counsel/user/send_change_mobile_code', { step: 'new', mobile: '13900000032', ticket })).code).toBe(1)
+    const moved = await w.call(mover, 'counsel/user/change_mobile', { mobile: '13900000032', code: await sms('13900000032'), ticket })
+    expect(moved.code).toBe(1)
+    w.svc.clock.advance(61)
+    const newcomer = await signIn(w.svc, '13900000031', { invite_code: code })
+    expect(newcomer.user_id).not.toBe(mover.user_id)
+    // only the first WeChat sign-up was a new user
+    expect(await figures(speaker)).toMatchObject({ register: 1, total_income: '1.00' })
+    expect(w.value('SELECT invitee_id FROM invite_rewards')).toBe(first.user_id)
   })
 
   it('signs up with an invitation code of no account, without an inviter, and says so', async () => {

@@ -86,8 +86,9 @@ export interface NewUser {
   gender?: number
   group_id?: UserGroupId
   invite_code?: string
-  /** the invite code of the user who invited this one */
+  /** the invite code of the user who invited this one, and the key past identities are hashed with */
   invitedByCode?: string
+  identityKey?: string
   balanceFen?: number
 }
 
@@ -119,7 +120,10 @@ export function createUser(data: Data, u: NewUser, nowSec: number): number {
     // an opening balance (the demo accounts') is a ledger entry like any other, so the ledger
     // always sums to the balance
     if (u.balanceFen) credit(data, id, u.balanceFen, { type: LEDGER_TYPE.recharge, remark: '开户余额' }, nowSec)
-    if (inviter) rewardInviter(data, inviter.id, { id, mobile, openid: u.openid || null }, nowSec)
+    if (inviter) {
+      if (!u.identityKey) throw new Error('an invited sign-up needs the identity key')
+      rewardInviter(data, u.identityKey, inviter.id, { id, mobile, openid: u.openid || null }, nowSec)
+    }
     return id
   })
 }

@@ -66,7 +66,7 @@ export default function auth(svc: Service): void {
         if (!check.ok) return fail(check.msg)
         useSmsCode(data, check.id, now)
         const known = findUserByMobile(data, mobile)
-        const { userId, notice } = known ? { userId: known.id } : signUp({ mobile, invitedByCode: text(params, 'invite_code') || undefined }, now)
+        const { userId, notice } = known ? { userId: known.id } : signUp({ mobile, invitedByCode: text(params, 'invite_code') || undefined, identityKey: settings.smsCodeKey }, now)
         const token = issueToken(data, userId, now, settings.tokenTtlDays)
         return ok(signInReply(userId, token, notice), '登录成功')
       })
@@ -86,7 +86,7 @@ export default function auth(svc: Service): void {
         const known = findUserByOpenid(data, openid)
         const { userId, notice } = known
           ? { userId: known.id }
-          : signUp({ openid, nickname: '微信用户', invitedByCode: text(params, 'invite_code') || undefined }, now)
+          : signUp({ openid, nickname: '微信用户', invitedByCode: text(params, 'invite_code') || undefined, identityKey: settings.smsCodeKey }, now)
         const token = issueToken(data, userId, now, settings.tokenTtlDays)
         return ok(signInReply(userId, token, notice), '登录成功')
       })
