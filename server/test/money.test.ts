@@ -190,6 +190,21 @@ describe('settlement', () => {
     w.svc.clock.advance(toAugust(12) - 15 * DAY)
     expect((await early()).msg).toBe('结算期内请直接申请提现')
   })
+
+  it('refuses an early request in a month that already had its withdrawal', async () => {
+    await earnInJuly()
+    w.svc.clock.advance(toAugust(12))
+    expect((await apply('5.82')).code).toBe(1)
+    // more income, final, after the window: still this month's one withdrawal
+    await w.complete(speaker, await w.buyText(speaker))
+    w.svc.clock.advance(10 * DAY)
+    expect((await stats()).canSettlement).toBe('5.82')
+    expect((await w.call(w.lin.user, 'counsel/settlement/apply_early')).msg).toBe('本月已申请')
+    expect((await w.ops('settlements', 'early', ['pending'])).result).toEqual([])
+    // the next month takes one again
+    w.svc.clock.advance(12 * DAY)
+    expect((await w.call(w.lin.user, 'counsel/settlement/apply_early')).code).toBe(1)
+  })
 })
 
 describe('identity verification', () => {
