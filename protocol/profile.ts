@@ -37,6 +37,15 @@ export interface Profile {
   [field: string]: unknown
 }
 
+/**
+ * The sign-in reply: the Profile with its token and, when the sign-in created the account but the
+ * invitation code it carried belongs to no account, a notice for the user (no one was rewarded).
+ */
+export interface SignInReply extends Profile {
+  invite_notice?: string
+}
+export const UNKNOWN_INVITE_NOTICE = '邀请码不存在'
+
 /** What anyone signed in may read about another user (a chat partner, a caller, a sender). */
 export interface PublicUser {
   user_id?: number

@@ -3,6 +3,7 @@
 // invitations. The clock starts on 2025-07-06 16:00 China time (outside the window).
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { moneyWorld, ID_NUMBER, PNG, signIn, type MoneyWorld, type SignedIn } from './moneyFixtures.ts'
+import { api } from './helpers.ts'
 import { reverseOrderIncome } from '../src/domain/income.ts'
 import { credit, LEDGER_TYPE } from '../src/domain/wallet.ts'
 import { Data } from '../src/db/data.ts'
@@ -189,29 +190,55 @@ describe('settlement', () => {
     w.svc.clock.advance(toAugust(12) - 15 * DAY)
     expect((await early()).msg).toBe('结算期内请直接申请提现')
   })
+
+  it('refuses an early request in a month that already had its withdrawal', async () => {
+    await earnInJuly()
+    w.svc.clock.advance(toAugust(12))
+    expect((await apply('5.82')).code).toBe(1)
+    // more income, final, after the window: still this month's one withdrawal
+    await w.complete(speaker, await w.buyText(speaker))
+    w.svc.clock.advance(10 * DAY)
+    expect((await stats()).canSettlement).toBe('5.82')
+    expect((await w.call(w.lin.user, 'counsel/settlement/apply_early')).msg).toBe('本月已申请')
+    expect((await w.ops('settlements', 'early', ['pending'])).result).toEqual([])
+    // the next month takes one again
+    w.svc.clock.advance(12 * DAY)
+    expect((await w.call(w.lin.user, 'counsel/settlement/apply_early')).code).toBe(1)
+  })
 })
 
 describe('identity verification', () => {
   const submit = (u: SignedIn, p: Record<string, string>) => w.call(u, 'counsel/teacher/update_id_card', { id_number: ID_NUMBER, teacher_name: '林晚风', ...p })
 
-  it('keeps the pictures private: only the owner’s signed address opens them', async () => {
+  it('keeps the pictures private: a signed address opens only for the viewer it was issued to', async () => {
     const up = await w.uploadIdImage(w.lin.user, PNG)
     expect(up.data.url).toMatch(/^idcard\/[0-9a-f]{32}\.png$/)
     const back = (await w.uploadIdImage(w.lin.user, PNG)).data.url
     expect((await submit(w.lin.user, { id_front: up.data.url, id_back: back })).code).toBe(1)
     const rec = (await w.call(w.lin.user, 'counsel/teacher/get_teacher_id_info')).data
     expect(rec).toMatchObject({ teacher_name: '林晚风', id_number: '1101**********002X', id_audit_status: 0, settleAccount: false })
-    const get = (url: string) => w.svc.app.inject({ method: 'GET', url })
-    const own = await get(rec.id_front)
+    const get = (url: string, who?: SignedIn) =>
+      w.svc.app.inject({ method: 'GET', url: who ? `${url}&userid=${who.user_id}&token=${who.token}` : url })
+    const own = await get(rec.id_front, w.lin.user)
     expect([own.statusCode, own.headers['content-type'], own.headers['cache-control']]).toEqual([200, 'image/png', 'private, no-store'])
-    const bare = rec.id_front.split('?')[0]
-    expect((await get(bare)).statusCode).toBe(404)
-    expect((await get(rec.id_front.replace(/sig=./, 'sig=A'))).statusCode).toBe(404)
-    expect((await get(`/uploads/${up.data.url}`)).statusCode).toBe(404)
-    w.svc.clock.advance(11 * 60)
-    expect((await get(rec.id_front)).statusCode).toBe(404)
-    // another listener can neither read nor reuse them
+    // the address the upload answers opens for the uploader as well
+    expect((await get(new URL(up.data.fullurl).pathname + new URL(up.data.fullurl).search, w.lin.user)).statusCode).toBe(200)
+    // a valid address is refused to anyone else who holds it, with the envelope
     const nuan = await signIn(w.svc, '13800000003')
+    for (const who of [undefined, nuan, { ...w.lin.user, token: 'x'.repeat(w.lin.user.token.length) }]) {
+      const r = await get(rec.id_front, who)
+      expect([r.statusCode, r.json()]).toEqual([403, { code: 0, msg: '无权查看', data: null }])
+    }
+    expect((await get(rec.id_front.split('?')[0], w.lin.user)).statusCode).toBe(404)
+    expect((await get(rec.id_front.replace(/sig=./, 'sig=A'), w.lin.user)).statusCode).toBe(404)
+    expect((await get(`/uploads/${up.data.url}`)).statusCode).toBe(404)
+    // an operator's address opens without a sign-in
+    const shown = (await w.ops('identity', 'show', [String(w.lin.uid)])).result
+    expect((await get(shown.id_front)).statusCode).toBe(200)
+    expect((await get(shown.id_front, nuan)).statusCode).toBe(403)
+    w.svc.clock.advance(11 * 60)
+    expect((await get(rec.id_front, w.lin.user)).statusCode).toBe(404)
+    // another listener can neither read nor reuse them
     expect((await w.call(nuan, 'counsel/teacher/get_teacher_id_info')).data).toEqual({})
     expect((await submit(nuan, { id_front: up.data.url, id_back: back })).msg).toBe('证件照片无效，请重新上传')
   })
@@ -280,13 +307,48 @@ describe('invitations', () => {
     await signIn(w.svc, '13900000012', { invite_code: '0000000' })
     await signIn(w.svc, '13900000013', { invite_code: friend.invite_code })
     expect(await figures(friend)).toMatchObject({ register: 1, total_income: '1.00' })
-    // a closed account's number signs up again: no reward
-    w.db.prepare('UPDATE users SET deleted_at = ? WHERE mobile = ?').run(w.nowSec(), '13900000011')
-    await signIn(w.svc, '13900000011', { invite_code: code })
     expect(await figures(speaker)).toEqual({ register: 1, month_income: '1.00', total_income: '1.00', withdrawable: '0.00' })
     expect((await w.call(speaker, 'counsel/order/get_bill', { type: 1 })).data.data[0]).toMatchObject({ remark: '邀请奖励', amount: '1.00' })
     w.svc.clock.advance(30 * DAY)
     expect((await figures(speaker)).register).toBe(0)
+  })
+
+  it('never rewards a WeChat identity of a deleted account or a number given up by a phone change', async () => {
+    const code = speaker.invite_code
+    const wx = async (openid: string) => {
+      const c = (await w.svc.app.inject({ method: 'POST', url: '/dev/wx-code', payload: { openid } })).json().code
+      return (await api(w.svc.app, 'counsel/user/oauthMiniUser', { code: c, invite_code: code })).body.data as SignedIn
+    }
+    const first = await wx('wx-past-1')
+    expect((await w.call(first, 'counsel/user/logoff')).code).toBe(1)
+    const again = await wx('wx-past-1')
+    expect(again.user_id).not.toBe(first.user_id)
+
+    const sms = async (mobile: string) => (await w.svc.app.inject({ method: 'GET', url: `/dev/sms?mobile=${mobile}` })).json().code as string
+    const mover = await signIn(w.svc, '13900000031')
+    w.svc.clock.advance(61)
+    expect((await w.call(mover, 'counsel/user/send_change_mobile_code', { step: 'old' })).code).toBe(1)
+    const ticket = (await w.call(mover, 'counsel/user/verify_old_mobile', { code: await sms('13900000031') })).data.ticket
+    expect((await w.call(mover, 'counsel/user/send_change_mobile_code', { step: 'new', mobile: '13900000032', ticket })).code).toBe(1)
+    const moved = await w.call(mover, 'counsel/user/change_mobile', { mobile: '13900000032', code: await sms('13900000032'), ticket })
+    expect(moved.code).toBe(1)
+    w.svc.clock.advance(61)
+    const newcomer = await signIn(w.svc, '13900000031', { invite_code: code })
+    expect(newcomer.user_id).not.toBe(mover.user_id)
+    // only the first WeChat sign-up was a new user
+    expect(await figures(speaker)).toMatchObject({ register: 1, total_income: '1.00' })
+    expect(w.value('SELECT invitee_id FROM invite_rewards')).toBe(first.user_id)
+  })
+
+  it('signs up with an invitation code of no account, without an inviter, and says so', async () => {
+    const forged = await signIn(w.svc, '13900000021', { invite_code: '0000000' })
+    expect(forged.invite_notice).toBe('邀请码不存在')
+    expect(w.value('SELECT invited_by FROM users WHERE id = ?', forged.user_id)).toBeNull()
+    expect(w.value('SELECT COUNT(*) FROM invite_rewards')).toBe(0)
+    // a known code, or a returning user whatever the code, has nothing to be told
+    expect((await signIn(w.svc, '13900000022', { invite_code: speaker.invite_code })).invite_notice).toBeUndefined()
+    expect((await signIn(w.svc, '13900000021', { invite_code: '0000000' })).invite_notice).toBeUndefined()
+    expect(await figures(speaker)).toMatchObject({ register: 1 })
   })
 
   it('counts invitation rewards toward settlement from 10 yuan', async () => {

@@ -80,6 +80,14 @@ describe('sign-in', () => {
     expect(p.sent('loginByPhone')[0]).toMatchObject({ invite_code: '8812345' })
   })
 
+  it('a sign-up whose invitation code names no account toasts the notice with the success and keeps it out of the Profile', async () => {
+    const p = platform()
+    p.replies.loginByPhone = { user_id: 5, token: 't', invite_notice: '邀请码不存在' }
+    await useUserStore().loginByPhone({ mobile: '13800000001', code: '1234', invite_code: '0000000' })
+    expect(p.ui.toasts.at(-1)?.title).toBe('登录成功，邀请码不存在')
+    expect(getItem('profile')).toEqual({ user_id: 5, token: 't' })
+  })
+
   it('a refused sign-in shows the service text and stores nothing', async () => {
     const p = platform()
     p.replies.loginByPhone = () => fail('验证码错误')

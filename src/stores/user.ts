@@ -9,7 +9,7 @@ import { wxLogin } from '@/platform/wechat'
 import { appGlobals } from '@/platform/app'
 import { socketManager } from '@/utils/ws'
 import { listenerTabbar, speakerTabbar } from '@/config/tabbar'
-import type { Profile } from '@/types/profile'
+import type { Profile, SignInReply } from '@/types/profile'
 import { withSession } from '@/utils/session'
 
 export type Role = 'listener' | 'speaker'
@@ -85,16 +85,20 @@ export const useUserStore = defineStore('user', () => {
       toast(err ?? '登录失败')
       return
     }
-    setProfile(data)
+    // a notice of the sign-in (an invitation code of no account) is shown, not kept
+    const { invite_notice: notice, ...signedIn } = data as SignInReply
+    setProfile(signedIn)
     isLogining.value = false
     connectWs()
     initCallManager()
     initPush()
     const onLogin = topRoute() === LOGIN
     if (explicit) {
-      toast('登录成功')
+      toast(notice ? `登录成功，${notice}` : '登录成功')
       if (onLogin) setTimeout(() => void router.relaunch(TAB_HOST), 2000)
-    } else if (data.mobile && onLogin) {
+    } else {
+      if (notice) toast(notice)
+      if (!signedIn.mobile || !onLogin) return
       void router.relaunch(TAB_HOST)
     }
   }

@@ -1,2 +1,2 @@
 // The signed-in user's record lives with the wire records.
-export type { Profile } from '@protocol/profile'
+export type { Profile, SignInReply } from '@protocol/profile'

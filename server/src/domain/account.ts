@@ -11,7 +11,9 @@
 //   commit. Orders, evaluations, ledger rows and messages stay for the other party and the
 //   accounts, and show the name "已注销用户" with the default picture.
 // - A deleted account's number is kept only as a keyed hash (HMAC-SHA256 with the SMS code key
-//   and a purpose prefix); that number can neither get a sign-in code nor sign in again.
+//   and a purpose prefix); that number can neither get a sign-in code nor sign in again. Its
+//   number and WeChat identity, and a number given up by a phone change, are also remembered
+//   (hashed) as having had an account, for the invitation reward (pastIdentities.ts).
 // - The phone change: a 6-digit code to the current number, checked, gives a single-use ticket
 //   (10 minutes, only its hash kept); with it a 6-digit code goes to the new number; the change
 //   checks ticket, code and the number again, then in one transaction changes the number,
@@ -30,6 +32,7 @@ import { hashToken, revokeTokens } from './session.ts'
 import { DEFAULT_AVATAR, findUser, findUserByMobile } from './users.ts'
 import { balanceFen, incomeBalanceFen } from './wallet.ts'
 import { privateDir } from './identity.ts'
+import { rememberPastIdentity } from './pastIdentities.ts'
 
 // ---- deleted numbers ---------------------------------------------------------------------------
 
@@ -75,7 +78,9 @@ export function deleteAccount(data: Data, userId: number, key: string, dataDir: 
     if (refusal) throw new ApiFailure(refusal)
     if (user.mobile) {
       data.run('INSERT OR IGNORE INTO deleted_mobiles (mobile_hash, deleted_at) VALUES (?, ?)', mobileHash(key, user.mobile), nowSec)
+      rememberPastIdentity(data, key, 'mobile', user.mobile, nowSec)
     }
+    if (user.openid) rememberPastIdentity(data, key, 'openid', user.openid, nowSec)
     revokeTokens(data, userId, nowSec)
     data.run(
       `UPDATE users SET nickname = ?, avatar = ?, mobile = NULL, openid = NULL, gender = 0, birthday = NULL,
@@ -242,6 +247,8 @@ export function changeMobile(
   data.tx(() => {
     // checked again inside the transaction: another account may have taken the number meanwhile
     checkNewMobile(data, key, userId, given.mobile)
+    // the number given up had an account: a later sign-up with it is no new user to invite
+    rememberPastIdentity(data, key, 'mobile', currentMobile(data, userId), nowSec)
     data.run('UPDATE users SET mobile = ? WHERE id = ?', given.mobile, userId)
     data.run('UPDATE sms_codes SET used_at = ? WHERE id = ?', nowSec, codeId)
     data.run('UPDATE mobile_change_tickets SET used_at = ? WHERE ticket_hash = ?', nowSec, hash)

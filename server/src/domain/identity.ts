@@ -4,8 +4,9 @@
 // Rules chosen here:
 // - Card pictures are private files: stored under DATA_DIR/private/idcard/ with generated
 //   names, owned by the uploader, served only through /private/<ref> with a signature that
-//   this service issued to the owner (valid IDCARD_LINK_SEC) and never under "/uploads/".
-//   Operators see them through `ops identity show USER`.
+//   this service issued to one viewer (valid IDCARD_LINK_SEC), to a request made by that same
+//   viewer, and never under "/uploads/". Owners get links for themselves; operators see them
+//   through `ops identity show USER`.
 // - A submission is allowed when there is none or the last review failed. Each side must be a
 //   picture the caller uploaded: its reference ("idcard/<name>") or the signed address the
 //   service gave for it (a rejected form sends its stored pictures back as they came).
@@ -22,6 +23,7 @@ import { ApiFailure } from '../api.ts'
 import type { Data } from '../db/data.ts'
 import { seal, sign, signatureValid, unseal } from '../secretBox.ts'
 import { AuditStatus, type AuditStatusCode, type IdentityRecord } from '../../../protocol/money.ts'
+import { UserGroup } from '../../../protocol/profile.ts'
 import { hasPayoutAccount } from './payout.ts'
 
 export const IDCARD_LINK_SEC = 10 * 60
@@ -71,29 +73,49 @@ export function storeIdImage(data: Data, dataDir: string, userId: number, file: 
   return ref
 }
 
-const linkText = (ref: string, exp: number, owner: number) => `${ref}|${exp}|${owner}`
+// A link is signed for one viewer: the signed-in user it was issued to (the owner), or
+// OPERATOR_VIEWER for the links `ops identity show` prints. Opening it needs the same viewer:
+// the request carries that user's sign-in (`userid` and `token` in the query, as a picture
+// element can send nothing else), or none at all for an operator's link.
+export const OPERATOR_VIEWER = 0
+const linkText = (ref: string, exp: number, viewer: number) => `${ref}|${exp}|${viewer}`
 
-/** A short-lived address of a private file for its owner (service-relative). */
-export function signedLink(data: Data, secret: string, ref: string, nowSec: number): string {
-  const owner = data.one<{ owner_id: number }>('SELECT owner_id FROM private_files WHERE ref = ?', ref)?.owner_id ?? 0
+/** A short-lived address of a private file for `viewer` (service-relative). */
+export function signedLink(secret: string, ref: string, viewer: number, nowSec: number): string {
   const exp = nowSec + IDCARD_LINK_SEC
-  return `/private/${ref}?exp=${exp}&sig=${sign(secret, linkText(ref, exp, owner))}`
+  return `/private/${ref}?exp=${exp}&sig=${sign(secret, linkText(ref, exp, viewer))}`
 }
 
-/** The file a signed address gives access to now, or null (unknown, expired or forged). */
+export type LinkOpening = { ok: true; file: string; mime: string } | { ok: false; status: 403 | 404 }
+
+/**
+ * What a request for a signed address gets: the file when the link is valid, unexpired and was
+ * signed for the requesting viewer (`viewer`: the signed-in user, or OPERATOR_VIEWER for a
+ * request without a sign-in), and that viewer is the owner, an agent or the operator. 404 for an
+ * unknown, expired or forged link; 403 for a valid link that someone else asks with.
+ */
 export function openSignedLink(
   data: Data,
   secret: string,
   dataDir: string,
   ref: string,
-  exp: string,
-  sig: string,
+  link: { exp: string; sig: string; viewer: number },
   nowSec: number,
-): { file: string; mime: string } | null {
-  if (!REF_SHAPE.test(ref) || !/^\d{1,12}$/.test(exp) || Number(exp) < nowSec) return null
+): LinkOpening {
+  const { exp, sig, viewer } = link
+  if (!REF_SHAPE.test(ref) || !/^\d{1,12}$/.test(exp) || Number(exp) < nowSec) return { ok: false, status: 404 }
   const row = data.one<{ owner_id: number; mime: string }>('SELECT owner_id, mime FROM private_files WHERE ref = ?', ref)
-  if (!row || !signatureValid(secret, linkText(ref, Number(exp), row.owner_id), sig)) return null
-  return { file: path.join(privateDir(dataDir), ref), mime: row.mime }
+  if (!row) return { ok: false, status: 404 }
+  const signedFor = (v: number) => signatureValid(secret, linkText(ref, Number(exp), v), sig)
+  if (signedFor(viewer) && mayView(data, viewer, row.owner_id)) {
+    return { ok: true, file: path.join(privateDir(dataDir), ref), mime: row.mime }
+  }
+  return signedFor(row.owner_id) || signedFor(OPERATOR_VIEWER) ? { ok: false, status: 403 } : { ok: false, status: 404 }
+}
+
+function mayView(data: Data, viewer: number, ownerId: number): boolean {
+  if (viewer === OPERATOR_VIEWER || viewer === ownerId) return true
+  return data.one<{ group_id: number }>('SELECT group_id FROM users WHERE id = ? AND deleted_at IS NULL', viewer)?.group_id === UserGroup.agent
 }
 
 /** The reference a submitted side names when it is a picture of the caller's own; else null. */
@@ -160,8 +182,8 @@ export function identityRecord(data: Data, secret: string, userId: number, nowSe
   return {
     teacher_name: row.teacher_name,
     id_number: number,
-    id_front: signedLink(data, secret, row.id_front, nowSec),
-    id_back: signedLink(data, secret, row.id_back, nowSec),
+    id_front: signedLink(secret, row.id_front, userId, nowSec),
+    id_back: signedLink(secret, row.id_back, userId, nowSec),
     id_audit_status: row.status,
     audit_remark: row.audit_remark,
     settleAccount,

@@ -5,7 +5,8 @@
 // - The reward is written in the transaction that creates the account, once per invited
 //   account (invite_rewards is keyed by it). No reward for an unknown code (the sign-up goes
 //   on), for the new account's own code, or for a mobile number or WeChat identity that ever
-//   had an account, closed ones included.
+//   had an account: closed ones and numbers given up by a phone change included (their hashes
+//   are kept, pastIdentities.ts).
 // - Invitation income is income like a served order's, settleable at once, and is withdrawn
 //   through settlement once 10 yuan of it are waiting (income.ts).
 // - The QR code is drawn once per user (the `qrcode` library, protocol/inviteQrcode.ts) from
@@ -15,12 +16,14 @@ import { INVITE_REWARD_FEN, INVITE_WITHDRAW_MIN_FEN, LedgerKind } from '../../..
 import { monthStart } from '../calendar.ts'
 import { inviteWaitingFen } from './income.ts'
 import { recordIncome } from './wallet.ts'
+import { hadAccountBefore } from './pastIdentities.ts'
 import { notify } from './notices.ts'
 import { NoticeKind } from '../../../protocol/notices.ts'
 
 /** Credits the inviter of a just-created account; answers whether a reward was written. */
 export function rewardInviter(
   data: Data,
+  key: string,
   inviterId: number,
   invitee: { id: number; mobile: string | null; openid: string | null },
   nowSec: number,
@@ -28,6 +31,9 @@ export function rewardInviter(
   if (inviterId === invitee.id) return false
   if (invitee.mobile && data.one('SELECT 1 FROM users WHERE mobile = ? AND id <> ?', invitee.mobile, invitee.id)) return false
   if (invitee.openid && data.one('SELECT 1 FROM users WHERE openid = ? AND id <> ?', invitee.openid, invitee.id)) return false
+  // a deleted account's number or WeChat identity, or a number given up by a phone change
+  if (invitee.mobile && hadAccountBefore(data, key, 'mobile', invitee.mobile)) return false
+  if (invitee.openid && hadAccountBefore(data, key, 'openid', invitee.openid)) return false
   if (data.one('SELECT 1 FROM invite_rewards WHERE invitee_id = ?', invitee.id)) return false
   const inviter = data.one<{ id: number; mobile: string | null }>('SELECT id, mobile FROM users WHERE id = ? AND deleted_at IS NULL', inviterId)
   if (!inviter || (inviter.mobile && inviter.mobile === invitee.mobile)) return false

@@ -132,6 +132,8 @@ export function applyEarlySettlement(data: Data, secret: string, userId: number,
     if (inWindow(nowSec)) throw new ApiFailure('结算期内请直接申请提现')
     if (!identityApproved(data, userId)) throw new ApiFailure('请先完成身份认证')
     if (!payoutTarget(data, secret, userId)) throw new ApiFailure('请先设置结算账号')
+    // one withdrawal a month: after this month's, a request could not be approved before the next
+    if (settledIn(data, userId, monthKey(nowSec)) !== null) throw new ApiFailure('本月已申请')
     if (data.one(`SELECT 1 FROM early_settlements WHERE user_id = ? AND status = 'pending'`, userId)) throw new ApiFailure('已有待审核的提前结算申请')
     const due = settleableNow(data, userId, nowSec)
     if (due.totalFen <= 0) throw new ApiFailure('暂无可结算收益')

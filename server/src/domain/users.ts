@@ -5,7 +5,8 @@
 //   number, the default avatar, a fresh 7-digit invite code (its public "Orvane号") and an empty
 //   wallet.
 // - An invite code given at sign-up records the inviter and earns the inviter a reward
-//   (invite.ts); an unknown code is ignored so that a stale invitation link never blocks signing up.
+//   (invite.ts); an unknown code never blocks signing up (a stale invitation link stays in the
+//   app's storage): the account is made without an inviter and the sign-in says so.
 import { randomInt } from 'node:crypto'
 import type { Data } from '../db/data.ts'
 import type { ExperienceEntry, ListenerTag } from '../../../protocol/listener.ts'
@@ -88,18 +89,23 @@ export interface NewUser {
   gender?: number
   group_id?: UserGroupId
   invite_code?: string
-  /** the invite code of the user who invited this one */
+  /** the invite code of the user who invited this one, and the key past identities are hashed with */
   invitedByCode?: string
+  identityKey?: string
   balanceFen?: number
+}
+
+/** The live account whose invitation code `code` is, or null (unknown, forged or closed). */
+export function inviterOfCode(data: Data, code: string): number | null {
+  return data.one<{ id: number }>('SELECT id FROM users WHERE invite_code = ? AND deleted_at IS NULL', code)?.id ?? null
 }
 
 /** Creates an account and its wallet in one transaction; returns the user id. */
 export function createUser(data: Data, u: NewUser, nowSec: number): number {
   return data.tx(() => {
     const mobile = u.mobile || null
-    const inviter = u.invitedByCode
-      ? data.one<{ id: number }>('SELECT id FROM users WHERE invite_code = ? AND deleted_at IS NULL', u.invitedByCode)
-      : undefined
+    const inviterId = u.invitedByCode ? inviterOfCode(data, u.invitedByCode) : null
+    const inviter = inviterId === null ? undefined : { id: inviterId }
     const id = data.insert(
       `INSERT INTO users (mobile, openid, nickname, avatar, gender, group_id, invite_code, invited_by, created_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -117,7 +123,10 @@ export function createUser(data: Data, u: NewUser, nowSec: number): number {
     // an opening balance (the demo accounts') is a ledger entry like any other, so the ledger
     // always sums to the balance
     if (u.balanceFen) credit(data, id, u.balanceFen, { type: LEDGER_TYPE.recharge, remark: '开户余额' }, nowSec)
-    if (inviter) rewardInviter(data, inviter.id, { id, mobile, openid: u.openid || null }, nowSec)
+    if (inviter) {
+      if (!u.identityKey) throw new Error('an invited sign-up needs the identity key')
+      rewardInviter(data, u.identityKey, inviter.id, { id, mobile, openid: u.openid || null }, nowSec)
+    }
     return id
   })
 }

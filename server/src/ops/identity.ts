@@ -1,5 +1,5 @@
 // ops identity: the review of listeners' identity submissions.
-import { findIdentity, pendingIdentities, reviewIdentity, signedLink } from '../domain/identity.ts'
+import { findIdentity, OPERATOR_VIEWER, pendingIdentities, reviewIdentity, signedLink } from '../domain/identity.ts'
 import { AuditStatus } from '../../../protocol/money.ts'
 import { asOps, idArg, OpsError, textFlag, type OpsArea } from './registry.ts'
 
@@ -14,7 +14,7 @@ const area: OpsArea = {
     },
     show: {
       usage: '<user id>',
-      help: "a submission with short-lived addresses of both card pictures",
+      help: "a submission with short-lived addresses of both card pictures (opened without a sign-in)",
       run: (ctx, args) => {
         const userId = idArg(args, 0, 'user id')
         const row = findIdentity(ctx.data, userId)
@@ -26,8 +26,8 @@ const area: OpsArea = {
           id_number: row.id_number_mask,
           status: row.status,
           audit_remark: row.audit_remark,
-          id_front: signedLink(ctx.data, ctx.settings.moneyKey, row.id_front, now),
-          id_back: signedLink(ctx.data, ctx.settings.moneyKey, row.id_back, now),
+          id_front: signedLink(ctx.settings.moneyKey, row.id_front, OPERATOR_VIEWER, now),
+          id_back: signedLink(ctx.settings.moneyKey, row.id_back, OPERATOR_VIEWER, now),
         }
       },
     },

@@ -4,7 +4,8 @@
 //
 // Rules chosen here (the codes' own rules and the tokens: domain/session.ts):
 // - Signing in with an unknown number creates a speaker account; every sign-in issues a new
-//   token and leaves the user's other tokens (other devices) valid.
+//   token and leaves the user's other tokens (other devices) valid. An invitation code that
+//   belongs to no account does not stop the sign-up: the reply carries `invite_notice`.
 // - Binding a number (setusermobile) needs the latest code sent to it; a number that belongs
 //   to another account is refused without using up the code.
 // - The number of a deleted account gets no code and cannot sign in (domain/account.ts).
@@ -15,18 +16,25 @@ import { realtime } from '../realtime/hub.ts'
 import type { Service } from '../service.ts'
 import { DELETED_MOBILE_MSG, isDeletedMobile } from '../domain/account.ts'
 import { checkSmsCode, issueSmsCode, issueToken, MOBILE_SHAPE, useSmsCode } from '../domain/session.ts'
-import { createUser, findUserByMobile, findUserByOpenid, loadProfile, setUserMobile, type NewUser } from '../domain/users.ts'
+import { createUser, findUserByMobile, findUserByOpenid, inviterOfCode, loadProfile, setUserMobile, type NewUser } from '../domain/users.ts'
 import { exchangeWxCode } from '../domain/wechat.ts'
 import { DynamicType } from '../../../protocol/notices.ts'
+import { UNKNOWN_INVITE_NOTICE, type SignInReply } from '../../../protocol/profile.ts'
 
 export default function auth(svc: Service): void {
   const { data, route, settings } = svc
   const hub = realtime(svc)
-  // a new account shows up in the home ticker
-  const signUp = (u: NewUser, now: number) => {
+  // a new account shows up in the home ticker; an invitation code of no account does not stop
+  // it, the reply says so
+  const signUp = (u: NewUser, now: number): { userId: number; notice?: string } => {
     const userId = createUser(data, u, now)
     hub.pushDynamic({ type: DynamicType.newMember, user_id: userId })
-    return userId
+    return u.invitedByCode && inviterOfCode(data, u.invitedByCode) === null ? { userId, notice: UNKNOWN_INVITE_NOTICE } : { userId }
+  }
+  const signInReply = (userId: number, token: string, notice?: string): SignInReply => {
+    const reply: SignInReply = { ...loadProfile(data, userId)!, token }
+    if (notice) reply.invite_notice = notice
+    return reply
   }
 
   route(
@@ -57,11 +65,10 @@ export default function auth(svc: Service): void {
         const check = checkSmsCode(data, settings.smsCodeKey, mobile, code, now)
         if (!check.ok) return fail(check.msg)
         useSmsCode(data, check.id, now)
-        const userId =
-          findUserByMobile(data, mobile)?.id ??
-          signUp({ mobile, invitedByCode: text(params, 'invite_code') || undefined }, now)
+        const known = findUserByMobile(data, mobile)
+        const { userId, notice } = known ? { userId: known.id } : signUp({ mobile, invitedByCode: text(params, 'invite_code') || undefined, identityKey: settings.smsCodeKey }, now)
         const token = issueToken(data, userId, now, settings.tokenTtlDays)
-        return ok({ ...loadProfile(data, userId)!, token }, '登录成功')
+        return ok(signInReply(userId, token, notice), '登录成功')
       })
     },
     { auth: false },
@@ -76,14 +83,12 @@ export default function auth(svc: Service): void {
       return data.tx(() => {
         const openid = exchangeWxCode(data, code, now)
         if (!openid) return fail('微信授权已失效，请重新登录')
-        const userId =
-          findUserByOpenid(data, openid)?.id ??
-          signUp(
-            { openid, nickname: '微信用户', invitedByCode: text(params, 'invite_code') || undefined },
-            now,
-          )
+        const known = findUserByOpenid(data, openid)
+        const { userId, notice } = known
+          ? { userId: known.id }
+          : signUp({ openid, nickname: '微信用户', invitedByCode: text(params, 'invite_code') || undefined, identityKey: settings.smsCodeKey }, now)
         const token = issueToken(data, userId, now, settings.tokenTtlDays)
-        return ok({ ...loadProfile(data, userId)!, token }, '登录成功')
+        return ok(signInReply(userId, token, notice), '登录成功')
       })
     },
     { auth: false },

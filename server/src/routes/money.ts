@@ -16,7 +16,16 @@ import { serviceEndpoints } from '../../../protocol/endpoints.ts'
 import { inviteLink, qrSvg } from '../../../protocol/inviteQrcode.ts'
 import { UserGroup } from '../../../protocol/profile.ts'
 import { bill } from '../domain/bill.ts'
-import { IDCARD_MAX_BYTES, IDCARD_TYPES, identityRecord, openSignedLink, signedLink, storeIdImage, submitIdentity } from '../domain/identity.ts'
+import {
+  IDCARD_MAX_BYTES,
+  IDCARD_TYPES,
+  identityRecord,
+  openSignedLink,
+  OPERATOR_VIEWER,
+  signedLink,
+  storeIdImage,
+  submitIdentity,
+} from '../domain/identity.ts'
 import { incomeFigures, incomeOfMonth } from '../domain/income.ts'
 import { inviteFigures, qrcodeOf, saveQrcode } from '../domain/invite.ts'
 import { yuanText } from '../domain/payments.ts'
@@ -163,12 +172,19 @@ export default async function money(svc: Service): Promise<void> {
     return ok({ register: f.register, month_income: yuanText(f.monthFen), total_income: yuanText(f.totalFen), withdrawable: yuanText(f.withdrawableFen) })
   })
 
-  // Private pictures: only with a signature this service issued to their owner, never cached.
-  svc.app.get<{ Params: { name: string }; Querystring: { exp?: string; sig?: string } }>('/private/idcard/:name', async (req, reply) => {
-    const found = openSignedLink(data, settings.moneyKey, settings.dataDir, `idcard/${req.params.name}`, String(req.query.exp ?? ''), String(req.query.sig ?? ''), svc.nowSec())
-    if (!found || !fs.existsSync(found.file)) return reply.code(404).send({ error: 'not found' })
-    reply.header('x-content-type-options', 'nosniff')
+  // Private pictures: only to the viewer the link was signed for, never cached. A picture
+  // element sends the owner's sign-in in the query; an operator's link goes without one.
+  svc.app.get<{ Params: { name: string }; Querystring: Record<string, unknown> }>('/private/idcard/:name', async (req, reply) => {
+    const q = req.query ?? {}
+    const signedIn = q.token === undefined && q.userid === undefined ? OPERATOR_VIEWER : svc.authenticate(q.token, q.userid)
+    const found =
+      signedIn === null
+        ? ({ ok: false, status: 403 } as const)
+        : openSignedLink(data, settings.moneyKey, settings.dataDir, `idcard/${req.params.name}`, { exp: String(q.exp ?? ''), sig: String(q.sig ?? ''), viewer: signedIn }, svc.nowSec())
     reply.header('cache-control', 'private, no-store')
+    if (!found.ok) return reply.code(found.status).send(fail(found.status === 403 ? '无权查看' : '图片不存在'))
+    if (!fs.existsSync(found.file)) return reply.code(404).send(fail('图片不存在'))
+    reply.header('x-content-type-options', 'nosniff')
     reply.header('content-security-policy', "default-src 'none'; sandbox")
     return reply.type(found.mime).send(fs.readFileSync(found.file))
   })
@@ -211,7 +227,7 @@ export default async function money(svc: Service): Promise<void> {
         const type = got.type
         if (!type || !IDCARD_TYPES[type.ext]) return fail('请上传图片文件')
         const ref = storeIdImage(data, settings.dataDir, userId, fs.readFileSync(tmp), type.ext, svc.nowSec())
-        return ok({ url: ref, fullurl: publicBase(settings, req) + signedLink(data, settings.moneyKey, ref, svc.nowSec()) })
+        return ok({ url: ref, fullurl: publicBase(settings, req) + signedLink(settings.moneyKey, ref, userId, svc.nowSec()) })
       } finally {
         if (tmp) fs.rmSync(tmp, { force: true })
       }

@@ -92,9 +92,11 @@ describe('identity card form', () => {
   })
 
   it('after a failed review opens unlocked with the stored pictures, which count and are sent back as they came', async () => {
+    // the pictures load with the signed-in user's sign-in: the service opens them only for that user
+    setItem('profile', { user_id: 7, token: 't0k' })
     const { p, wrapper, button, submit } = await open({ ...STORED, id_audit_status: 2 })
     expect(wrapper.find('.id-form--locked').exists()).toBe(false)
-    expect(wrapper.find('[data-side=back] img').attributes('src')).toBe(BASE + STORED.id_back)
+    expect(wrapper.find('[data-side=back] img').attributes('src')).toBe(BASE + STORED.id_back + '&userid=7&token=t0k')
     // the stored number is masked: it has to be typed again
     expect((wrapper.find('input[name=number]').element as HTMLInputElement).value).toBe('')
     expect(button().text()).toBe('请上传身份证正反面')
@@ -103,7 +105,8 @@ describe('identity card form', () => {
     await flush(5)
     await submit()
     expect(p.sent('uploadIdImage').map((d) => d.file)).toEqual(['blob:front'])
-    expect(p.sent('uploadIdCard')[0]).toEqual({ id_front: STORED.id_front, id_back: 'idcard/front', id_number: ID, teacher_name: '张三' })
+    expect(p.sent('uploadIdCard')[0]).toMatchObject({ id_front: STORED.id_front, id_back: 'idcard/front', id_number: ID, teacher_name: '张三' })
+    expect(wrapper.find('[data-side=back] img').attributes('src')).toBe(BASE + '/private/idcard/front?sig=s&userid=7&token=t0k')
   })
 
   it('sends nothing when one upload fails, and keeps the form for another attempt when the service refuses', async () => {

@@ -3,6 +3,7 @@
 // form is locked unless nothing was submitted yet or the review failed. A stored card number
 // arrives masked, so a form opened for another attempt asks for it again.
 import type { IdentityRecord } from '@/types/money'
+import type { Profile } from '@/types/profile'
 
 export interface CardSide {
   /** the picture shown */
@@ -17,6 +18,18 @@ export const emptySide = (): CardSide => ({ shown: '', local: '', sent: '' })
 
 export function sideFrom(stored: string | undefined, mediaUrl: (p?: string) => string): CardSide {
   return stored ? { shown: mediaUrl(stored), local: '', sent: stored } : emptySide()
+}
+
+/**
+ * The address a picture element loads a private card picture from: the signed address with the
+ * signed-in user's `userid` and `token`, since the service opens it only for the user it was
+ * signed for and a picture element sends nothing else. Other addresses stay as they are.
+ */
+export function viewerUrl(address: string, profile: Profile | null | undefined): string {
+  const id = profile?.user_id ?? profile?.userid
+  if (!address.includes('/private/') || !profile?.token || !id) return address
+  const sep = address.includes('?') ? '&' : '?'
+  return `${address}${sep}userid=${encodeURIComponent(String(id))}&token=${encodeURIComponent(profile.token)}`
 }
 
 export const sidePresent = (s: CardSide) => !!(s.local || s.sent)
