@@ -126,6 +126,34 @@ describe('room screen, anchor', () => {
     expect(getItem('liveData')).toBeUndefined()
   })
 
+  it('the system back asks like the close button and ends the room', async () => {
+    const m = fakeManager()
+    setItem('liveData', room({ user_id: ME }))
+    await open()
+    useCallStore().role = 'anchor'
+    platform().replies.updateLiveInfo = null
+    await stack.back(1, 'backbutton')
+    await flush(10)
+    expect(platform().ui.modals.map((d) => d.content)).toEqual(['是否结束本次直播'])
+    expect(platform().sent('updateLiveInfo')).toEqual([expect.objectContaining({ id: 5, status: 1 })])
+    expect(m.exitLive).toHaveBeenCalledTimes(1)
+    expect(top()).toBe('pages/tabbarPage/tabbarPage')
+  })
+
+  it('a screen taken away without closing leaves the audio but does not end the room', async () => {
+    const m = fakeManager()
+    setItem('liveData', room({ user_id: ME }))
+    await open()
+    useCallStore().role = 'anchor'
+    platform().replies.updateLiveInfo = null
+    await stack.relaunch('/pages/login/login')
+    await flush(10)
+    expect(m.leaveLiveAudio).toHaveBeenCalledTimes(1)
+    expect(platform().sent('updateLiveInfo')).toEqual([])
+    expect(getItem('liveData')).toBeUndefined()
+    expect(getItem('refresh')).toBeUndefined()
+  })
+
   it('records when its first audio frame left', async () => {
     fakeManager()
     setItem('liveData', room({ user_id: ME }))
