@@ -41,6 +41,8 @@ export interface GroupRecord {
   audit_remark?: string
   /** the deposit order */
   order_id?: number | null
+  /** passed, or approved before and back in review after an edit: its members go on chatting */
+  in_use?: boolean
   [field: string]: unknown
 }
 

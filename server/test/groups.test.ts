@@ -119,6 +119,44 @@ describe('creating, paying, review and the list', () => {
     expect((await call(other, 'chat/group/create_group', { id, member_max_limit: 0 })).msg).toBe('人数设置不正确')
   })
 
+  it('keeps an approved group in use for its members and owner while an edit is reviewed, until a rejection', async () => {
+    const id = await paidGroup(other, { name: '常驻群' })
+    expect((await call(speaker, 'chat/group/join', { id })).code).toBe(1)
+    expect((await call(other, 'chat/group/create_group', { id, description: '新的介绍' })).code).toBe(1)
+    // many open groups of others after it, so the member's line comes from the merged page
+    for (let i = 0; i < 11; i++) await paidGroup(lin, { name: `后来的群${i}` })
+    const line = async (u: SignedIn, params: Record<string, string | number> = {}) => {
+      for (let page = 1; page <= 20; page++) {
+        const l = await listed(u, { page, ...params })
+        const g = l.data.find((x: { id: number }) => x.id === id)
+        if (g || l.data.length === 0) return g
+      }
+    }
+    const inUse = { audit_status: 'pending', pay_status: 1, in_use: true, description: '新的介绍' }
+    expect(await line(speaker)).toMatchObject({ ...inUse, in: true })
+    expect(await line(speaker, { keyword: '常驻' })).toMatchObject({ in: true })
+    expect(await line(other)).toMatchObject(inUse)
+    expect(await line(lin)).toBeUndefined()
+    expect((await call(lin, 'chat/group/join', { id })).msg).toBe('群组不存在')
+    expect((await call(speaker, 'chat/group_messages/index', { group_id: id })).code).toBe(1)
+    const all = [] as number[]
+    for (let page = 1; page <= 5; page++) all.push(...(await listed(speaker, { page })).data.map((g: { id: number }) => g.id))
+    expect(new Set(all).size).toBe(all.length)
+    expect(all).toEqual([...all].sort((a, b) => b - a))
+    expect(all).toHaveLength((await listed(speaker)).total)
+    const live = await call(other, 'live/live/create', { title: '审核中也能开播', group_id: id, notice: '', start_time: 1 })
+    expect(live.code).toBe(1)
+    await call(other, 'live/live/update', { id: live.data.id, status: 1, end_time: 2 })
+
+    ops('reject', [String(id)], { reason: '介绍不合适' })
+    expect(await line(speaker)).toBeUndefined()
+    expect(await line(other)).toMatchObject({ audit_status: 'rejected', in_use: false })
+    // the rejected group edited once more is a fresh application: still not in use
+    await call(other, 'chat/group/create_group', { id, description: '再改一次' })
+    expect(await line(speaker)).toBeUndefined()
+    expect((await call(other, 'live/live/create', { title: '开播', group_id: id, notice: '', start_time: 1 })).msg).toBe('群组审核通过后才能发起直播')
+  })
+
   it('pages past ten, own groups first, and searches names literally', async () => {
     const names = Array.from({ length: 12 }, (_, i) => `分页群${i}`)
     for (const name of names) await paidGroup(lin, { name })

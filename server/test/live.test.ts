@@ -155,6 +155,31 @@ describe('ending a room', () => {
     liveRelay(svc.app)!.sweep()
     expect((await call(member, 'live/live/index', { id })).data.status).toBe(1)
   })
+  it('ends the room once the anchor, still connected, has been out of its audio longer than the grace', async () => {
+    const id = (await start()).data.id
+    await ws(anchor)
+    const status = async () => (await call(member, 'live/live/index', { id })).data.status
+    const stepAway = async () => {
+      expect(await rtcJoin(anchor, 'anchor')).toBe('joined')
+      const audio = sockets.at(-1) as RawSocket
+      audio.send({ type: 'leave' })
+      await audio.closed
+    }
+    const after = (s: number) => {
+      svc.clock.advance(s)
+      liveRelay(svc.app)!.sweep()
+    }
+    await stepAway()
+    after(ANCHOR_GRACE_MS / 1000 - 1)
+    expect(await status()).toBe(0)
+    // back into the audio within the grace: the room goes on
+    expect(await rtcJoin(anchor, 'anchor')).toBe('joined')
+    after(ANCHOR_GRACE_MS / 1000 + 5)
+    expect(await status()).toBe(0)
+    await stepAway()
+    after(ANCHOR_GRACE_MS / 1000 + 1)
+    expect(await status()).toBe(1)
+  })
 })
 
 describe('following the anchor', () => {

@@ -92,10 +92,11 @@ export function seedChatOrders({ data, nowSec, users, teachers }: SeedContext): 
 
   const groupId = data.insert(
     `INSERT INTO groups (owner_id, name, icon, description, enter_fee_fen, member_min_limit, member_max_limit,
-       who_can_enter, pay_status, audit_status, created_at)
-     VALUES (?, '心灵花园', '/uploads/demo/listener-1.png', ?, 0, 3, 200, 'unlimited', 1, 'passed', ?)`,
+       who_can_enter, pay_status, audit_status, created_at, approved_at)
+     VALUES (?, '心灵花园', '/uploads/demo/listener-1.png', ?, 0, 3, 200, 'unlimited', 1, 'passed', ?, ?)`,
     listener,
     '一个安静的小角落，分享日常的情绪与温暖，互相陪伴。',
+    nowSec - 7 * DAY,
     nowSec - 7 * DAY,
   )
   data.run(`INSERT INTO group_members (group_id, user_id, role, joined_at) VALUES (?, ?, 'owner', ?)`, groupId, listener, nowSec - 7 * DAY)

@@ -10,8 +10,12 @@
 //   upload.
 // - A group's state moves only through GROUP_TRANSITIONS (setGroupState): review approves or
 //   rejects a paid pending group; an edit sends a reviewed group back to review.
-// - The list shows every passed group with a paid deposit, and the viewer's own groups in every
-//   state, own first, then newest first; a keyword matches a part of the name literally.
+// - An approved group whose edit is being reviewed stays in use for its members: they still
+//   list it (in its edited form, "pending"), chat in it and its owner may go live; new members
+//   wait for the review. A rejection ends that.
+// - The list shows every passed group with a paid deposit, the groups in use that the viewer
+//   is a member of, and the viewer's own groups in every state, own first, then newest first;
+//   a keyword matches a part of the name literally.
 // - Deleting: only the owner, only a rejected group or one whose deposit is unpaid. One
 //   transaction: a paid deposit goes back to the owner's wallet, an unpaid deposit order is
 //   closed, the members go and the group is marked deleted. A deleted group has no members for
@@ -67,6 +71,8 @@ export interface GroupRow {
   audit_remark: string
   created_at: number
   reviewed_at: number | null
+  /** when last approved; kept while a later edit is reviewed, cleared by a rejection */
+  approved_at: number | null
   deleted_at: number | null
 }
 
@@ -75,6 +81,14 @@ export function findGroup(data: Data, groupId: number): GroupRow | undefined {
 }
 
 const isOpen = (g: GroupRow) => g.pay_status === GroupPayStatus.paid && g.audit_status === 'passed'
+
+/** Open, or approved before and back in review after an edit: its members go on using it. */
+export const inUse = (g: Pick<GroupRow, 'pay_status' | 'audit_status' | 'approved_at'>) =>
+  g.pay_status === GroupPayStatus.paid && (g.audit_status === 'passed' || (g.audit_status === 'pending' && g.approved_at !== null))
+
+/** The viewer's memberships of others' groups in use though not open: back in review after an edit. */
+const IN_REVIEW_MEMBER = `g.audit_status = 'pending' AND g.approved_at IS NOT NULL AND g.pay_status = 1 AND g.deleted_at IS NULL
+  AND g.owner_id <> ? AND (? IS NULL OR instr(g.name, ?) > 0)`
 
 export function memberIds(data: Data, groupId: number): number[] {
   return data.all<{ user_id: number }>('SELECT user_id FROM group_members WHERE group_id = ?', groupId).map((r) => r.user_id)
@@ -189,6 +203,7 @@ function groupWire(data: Data, r: ListedRow, nowSec: number): GroupRecord {
     audit_status: r.audit_status,
     audit_remark: r.audit_remark,
     order_id: deposit?.id ?? null,
+    in_use: inUse(r),
     createtime: r.created_at,
   }
 }
@@ -213,6 +228,13 @@ export function groupList(data: Data, viewer: number, page: number, limit: numbe
     kw,
     kw,
   )!.n
+  const inReviewTotal = data.one<{ n: number }>(
+    `SELECT COUNT(*) AS n FROM group_members m JOIN groups g ON g.id = m.group_id WHERE m.user_id = ? AND ${IN_REVIEW_MEMBER}`,
+    viewer,
+    viewer,
+    kw,
+    kw,
+  )!.n
   const offset = (page - 1) * limit
   const rows: ListedRow[] = []
   if (offset < ownTotal) {
@@ -230,7 +252,7 @@ export function groupList(data: Data, viewer: number, page: number, limit: numbe
     )
   }
   const rest = limit - rows.length
-  if (rest > 0) {
+  if (rest > 0 && inReviewTotal === 0) {
     rows.push(
       ...data.all<ListedRow>(
         `${LISTED} INDEXED BY groups_open ${OWNER}
@@ -245,8 +267,33 @@ export function groupList(data: Data, viewer: number, page: number, limit: numbe
         Math.max(0, offset - ownTotal),
       ),
     )
+  } else if (rest > 0) {
+    // the open groups and the viewer's groups in review, merged newest first: both sides come
+    // in id order (the open index, the viewer's few memberships), so the page stops early
+    rows.push(
+      ...data.all<ListedRow>(
+        `${LISTED} INDEXED BY groups_open ${OWNER}
+         WHERE g.audit_status = 'passed' AND g.pay_status = 1 AND g.deleted_at IS NULL AND g.owner_id <> ?
+           AND (? IS NULL OR instr(g.name, ?) > 0)
+         UNION ALL
+         ${LISTED} JOIN group_members mine ON mine.group_id = g.id AND mine.user_id = ? ${OWNER}
+         WHERE ${IN_REVIEW_MEMBER}
+         ORDER BY id DESC LIMIT ? OFFSET ?`,
+        viewer,
+        viewer,
+        kw,
+        kw,
+        viewer,
+        viewer,
+        viewer,
+        kw,
+        kw,
+        rest,
+        Math.max(0, offset - ownTotal),
+      ),
+    )
   }
-  return { total: ownTotal + othersTotal, data: rows.map((r) => groupWire(data, r, nowSec)) }
+  return { total: ownTotal + othersTotal + inReviewTotal, data: rows.map((r) => groupWire(data, r, nowSec)) }
 }
 
 // ---- creating and editing ---------------------------------------------------------------------
@@ -415,10 +462,14 @@ export function setGroupState(data: Data, g: GroupRow, event: GroupEvent, remark
   if (!to) throw new ApiFailure(event === 'edit' ? '群组状态错误' : '该群组不在审核中')
   if (event !== 'edit' && g.pay_status !== GroupPayStatus.paid) throw new ApiFailure('该群组保证金未支付')
   const r = data.run(
-    `UPDATE groups SET audit_status = ?, audit_remark = ?, reviewed_at = ? WHERE id = ? AND audit_status = ? AND deleted_at IS NULL`,
+    `UPDATE groups SET audit_status = ?, audit_remark = ?, reviewed_at = ?,
+       approved_at = CASE ? WHEN 'approve' THEN ? WHEN 'reject' THEN NULL ELSE approved_at END
+     WHERE id = ? AND audit_status = ? AND deleted_at IS NULL`,
     to,
     event === 'reject' ? remark : '',
     event === 'edit' ? null : nowSec,
+    event,
+    nowSec,
     g.id,
     from,
   )

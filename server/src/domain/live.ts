@@ -19,7 +19,7 @@ import type { Data } from '../db/data.ts'
 import { LiveStatus, type AudiencePage, type LiveRoom } from '../../../protocol/groups.ts'
 import type { MessageRow } from './chat.ts'
 import { fanCount, follows } from './follow.ts'
-import { findGroup, groupMessageRecord, isGroupMember, type GroupMessageRecord } from './groups.ts'
+import { findGroup, groupMessageRecord, inUse, isGroupMember, type GroupMessageRecord } from './groups.ts'
 import { DEFAULT_AVATAR, findUser } from './users.ts'
 
 export const LIVE_TITLE_MAX = 30
@@ -83,7 +83,7 @@ export function createLive(
   const g = findGroup(data, groupId)
   if (!g) throw new ApiFailure('群组不存在')
   if (g.owner_id !== userId) throw new ApiFailure('只有群主可以发起直播')
-  if (g.audit_status !== 'passed' || g.pay_status !== 1) throw new ApiFailure('群组审核通过后才能发起直播')
+  if (!inUse(g)) throw new ApiFailure('群组审核通过后才能发起直播')
   const owner = findUser(data, userId)!
   try {
     return data.tx(() => {

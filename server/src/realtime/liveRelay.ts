@@ -10,7 +10,10 @@
 //   to every connection of the anchor and of the listeners the room had, each connection once.
 // - A listener leaves when the last of their connections closes or misses the heartbeat; the
 //   screen enters again when its socket comes back. The anchor's room ends once the anchor has
-//   had no connection for ANCHOR_GRACE_MS (a reload or a short drop keeps it running).
+//   had no connection for ANCHOR_GRACE_MS (a reload or a short drop keeps it running), and
+//   also once the anchor has been out of the room's audio for as long after leaving it without
+//   ending the room (the room screen went away without its close button): coming back into
+//   the audio room within the grace keeps the room running.
 // - The audio room of a live room is numbered with the anchor's user id: it admits the anchor of
 //   the running room as anchor, and as audience only the listeners counted in it now; a listener
 //   who leaves is removed from the audio room too.
@@ -75,7 +78,10 @@ function cardFrame(data: Data, live: LiveRow, extra: Record<string, unknown> = {
 export function createLiveRelay(svc: Service): LiveRelay {
   const { data, app } = svc
   const hub: RealtimeHub = realtime(svc)
+  /** anchors without a connection, since when */
   const away = new Map<number, number>()
+  /** anchors who left their running room's audio without ending it: the room, and since when */
+  const offAudio = new Map<number, { liveId: number; since: number }>()
 
   const inGroupRoom = (groupId: number) => {
     const members = new Set(memberIds(data, groupId))
@@ -103,14 +109,21 @@ export function createLiveRelay(svc: Service): LiveRelay {
     },
     sweep() {
       const now = svc.now()
+      const end = (liveId: number | undefined) => {
+        const done = liveId === undefined ? null : endLive(data, liveId, null, svc.nowSec())
+        if (done) relay.ended(done.live, done.audience)
+      }
       for (const [userId, since] of [...away]) {
         if (hub.isOnline(userId)) away.delete(userId)
         else if (now - since >= ANCHOR_GRACE_MS) {
           away.delete(userId)
-          const live = runningLiveOfAnchor(data, userId)
-          const done = live ? endLive(data, live.id, null, svc.nowSec()) : null
-          if (done) relay.ended(done.live, done.audience)
+          end(runningLiveOfAnchor(data, userId)?.id)
         }
+      }
+      for (const [userId, off] of [...offAudio]) {
+        if (now - off.since < ANCHOR_GRACE_MS) continue
+        offAudio.delete(userId)
+        end(off.liveId)
       }
     },
   }
@@ -133,6 +146,14 @@ export function createLiveRelay(svc: Service): LiveRelay {
   // the audio rooms of live rooms; calls keep the rule they had
   const rooms = rtcRooms(app)
   if (rooms) {
+    rooms.onLeave((j) => {
+      if (j.scene !== 'voiceChatRoom' || j.role !== 'anchor' || j.userId !== j.roomId) return
+      const live = runningLiveOfAnchor(data, j.userId)
+      if (live) offAudio.set(j.userId, { liveId: live.id, since: svc.now() })
+    })
+    rooms.onJoin((j) => {
+      if (j.scene === 'voiceChatRoom' && j.role === 'anchor') offAudio.delete(j.userId)
+    })
     const forCalls = rooms.allowRtcRoom
     rooms.allowRtcRoom = (roomId, userId, join) => {
       if (join.scene !== 'voiceChatRoom') return forCalls(roomId, userId, join)

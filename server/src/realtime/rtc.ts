@@ -62,6 +62,10 @@ export interface RtcRooms {
   sweep(): void
   /** The user ids in a room, those that dropped within their grace included. */
   members(scene: RtcScene, roomId: number): string[]
+  /** Called after every admitted join. */
+  onJoin(fn: (join: RtcJoin) => void): void
+  /** Called after a participant left by saying "leave" (a dropped connection is not a leave). */
+  onLeave(fn: (join: RtcJoin) => void): void
 }
 
 interface Member {
@@ -134,6 +138,18 @@ export default function rtc(svc: Service): void {
     return ok({ userSig, sdkAppID: settings.sdkAppId })
   })
 
+  const joinedFns: Array<(join: RtcJoin) => void> = []
+  const leftFns: Array<(join: RtcJoin) => void> = []
+  const tell = (fns: Array<(join: RtcJoin) => void>, j: RtcJoin) => {
+    for (const fn of fns) {
+      try {
+        fn(j)
+      } catch (err) {
+        app.log.error({ err }, 'an audio room listener failed')
+      }
+    }
+  }
+
   const present = (room: Map<string, Member>, except?: Member) => [...room.values()].filter((m) => m.present && m !== except)
 
   function remove(key: string, m: Member, reason: number): void {
@@ -166,6 +182,8 @@ export default function rtc(svc: Service): void {
       }
     },
     members: (scene, roomId) => [...(rooms.get(roomKey(scene, roomId))?.keys() ?? [])],
+    onJoin: (fn) => void joinedFns.push(fn),
+    onLeave: (fn) => void leftFns.push(fn),
   }
   registry.set(app, api)
 
@@ -231,6 +249,7 @@ export default function rtc(svc: Service): void {
         clearTimeout(joinTimer)
         send(socket, { type: 'joined', roomId, userId, peers })
         for (const other of present(room, me)) send(other.socket, { type: 'peer-joined', userId, role: j.role })
+        tell(joinedFns, j)
       }
 
       socket.on('message', (raw: RawData, isBinary: boolean) => {
@@ -253,6 +272,7 @@ export default function rtc(svc: Service): void {
           left = true
           remove(key, me, 0)
           socket.close(1000, 'left')
+          tell(leftFns, me.join)
           return
         }
         const target = room.get(String(f.to))

@@ -42,6 +42,8 @@ describe('a line', () => {
     ['mine, under review', { owner_id: ME, audit_status: 'pending' }, { join: false, chat: false, remove: false }, '审核中'],
     ['mine, rejected', { owner_id: ME, audit_status: 'rejected' }, { join: false, chat: false, remove: true }, '审核不通过', true],
     ['mine, passed', { owner_id: ME }, { join: false, chat: true, remove: false }, '3/50'],
+    ['mine, approved and an edit under review', { owner_id: ME, audit_status: 'pending', in_use: true }, { join: false, chat: true, remove: false }, '审核中'],
+    ['another I am in, an edit under review', { in: true, audit_status: 'pending', in_use: true }, { join: false, chat: true, remove: false }, '审核中'],
   ])('%s', (_n, over, actions, text, rejected) => {
     const g = deriveGroup(group(over), ME, 'listener')
     expect(lineActions(g)).toEqual(actions)

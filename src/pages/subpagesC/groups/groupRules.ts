@@ -38,7 +38,8 @@ export interface LineActions {
 export function lineActions(g: GroupItem): LineActions {
   return {
     join: g.showJoin,
-    chat: g.isMine ? g.audit_status === 'passed' && !isUnpaid(g) : !!g.in,
+    // an approved group stays in use while its owner's edit is reviewed
+    chat: g.isMine ? (g.audit_status === 'passed' || g.in_use === true) && !isUnpaid(g) : !!g.in,
     // an unpaid application holds no money and may be given up as well as a rejected one
     remove: g.isMine && (g.audit_status === 'rejected' || isUnpaid(g)),
   }

@@ -1,7 +1,7 @@
 // Rules of the live room screen that need no screen: the online count, the elapsed time, the
 // follow button and the close dialog.
 import { formatDuration, mediaUrl } from '@/utils/common'
-import type { LiveRoom } from '@protocol/groups'
+import type { AudienceMember, LiveRoom } from '@protocol/groups'
 
 export const AUDIENCE_PAGE = 10
 export const TITLE_MAX = 30
@@ -30,3 +30,16 @@ export const closeQuestion = (role: string) => (role === 'audience' ? '是否退
 export const anchorAvatar = (avatar?: string) => (!avatar ? '' : /^https?:\/\//.test(avatar) ? avatar : mediaUrl(avatar))
 
 export const audiencePages = (total: unknown) => Math.ceil((Number(total) || 0) / AUDIENCE_PAGE)
+
+/** The rows of `head`, then those of `tail` not already listed (a listener appears once). */
+export function mergeAudience(head: AudienceMember[], tail: AudienceMember[]): AudienceMember[] {
+  const seen = new Set(head.map((m) => String(m.user_id)))
+  const out = [...head]
+  for (const m of tail) {
+    const key = String(m.user_id)
+    if (seen.has(key)) continue
+    seen.add(key)
+    out.push(m)
+  }
+  return out
+}

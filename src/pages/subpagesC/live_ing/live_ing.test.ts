@@ -126,6 +126,34 @@ describe('room screen, anchor', () => {
     expect(getItem('liveData')).toBeUndefined()
   })
 
+  it('the system back asks like the close button and ends the room', async () => {
+    const m = fakeManager()
+    setItem('liveData', room({ user_id: ME }))
+    await open()
+    useCallStore().role = 'anchor'
+    platform().replies.updateLiveInfo = null
+    await stack.back(1, 'backbutton')
+    await flush(10)
+    expect(platform().ui.modals.map((d) => d.content)).toEqual(['是否结束本次直播'])
+    expect(platform().sent('updateLiveInfo')).toEqual([expect.objectContaining({ id: 5, status: 1 })])
+    expect(m.exitLive).toHaveBeenCalledTimes(1)
+    expect(top()).toBe('pages/tabbarPage/tabbarPage')
+  })
+
+  it('a screen taken away without closing leaves the audio but does not end the room', async () => {
+    const m = fakeManager()
+    setItem('liveData', room({ user_id: ME }))
+    await open()
+    useCallStore().role = 'anchor'
+    platform().replies.updateLiveInfo = null
+    await stack.relaunch('/pages/login/login')
+    await flush(10)
+    expect(m.leaveLiveAudio).toHaveBeenCalledTimes(1)
+    expect(platform().sent('updateLiveInfo')).toEqual([])
+    expect(getItem('liveData')).toBeUndefined()
+    expect(getItem('refresh')).toBeUndefined()
+  })
+
   it('records when its first audio frame left', async () => {
     fakeManager()
     setItem('liveData', room({ user_id: ME }))
@@ -165,29 +193,49 @@ describe('room screen, audience', () => {
     expect(text('.live-room__time')).toBe('01:00:01')
   })
 
-  it('follows the audience updates, and appends pages 2 and 3 at the end of the list', async () => {
+  it('follows the audience updates, appends pages 2 and 3, and keeps them through later updates', async () => {
     await enter(25)
     const store = useCallStore()
-    store.audienceInfo = { total: 25, data: members(200, 10) }
-    await flush()
-    expect(wrapper!.findAll('.live-room__member')).toHaveLength(10)
+    // the service's audience, latest arrivals first; pages are cut from it as it is now
+    let online = members(200, 25)
     platform().replies.liveOnlineList = (req: RecordedRequest) => {
-      const { page } = req.data as { page: number }
-      return { data: { code: 1, data: { total: 25, data: members(200 + (page - 1) * 10, page === 3 ? 5 : 10) } } }
+      const { page, limit } = req.data as { page: number; limit: number }
+      return { data: { code: 1, data: { total: online.length, data: online.slice((page - 1) * limit, page * limit) } } }
     }
+    const update = () => (store.audienceInfo = { total: online.length, data: online.slice(0, 10) })
+    const names = () => wrapper!.findAll('.live-room__member-name').map((n) => n.text())
+    update()
+    await flush()
+    expect(names()).toEqual(online.slice(0, 10).map((m) => m.nickname))
+    expect(platform().sent('liveOnlineList')).toEqual([])
+
     const list = wrapper!.find('.live-room__list')
     for (let i = 0; i < 3; i++) {
       await list.trigger('scroll')
       await flush(10)
     }
     expect(platform().sent('liveOnlineList').map((d) => d.page)).toEqual([2, 3])
-    const names = wrapper!.findAll('.live-room__member-name').map((n) => n.text())
-    expect(names).toHaveLength(25)
-    expect(names.at(-1)).toBe('听众224')
-    store.audienceInfo = { total: 1, data: members(200, 1) }
-    await flush()
+    expect(names()).toHaveLength(25)
+    expect(names().at(-1)).toBe('听众224')
+
+    // someone arrives and someone far down the list leaves: the 25 rows stay, brought up to date
+    const el = list.element as HTMLElement
+    el.scrollTop = 600
+    online = [{ user_id: 300, nickname: '听众300', avatar: '/a.png' }, ...online.filter((m) => m.user_id !== 222)]
+    update()
+    await flush(10)
+    expect(platform().sent('liveOnlineList').slice(2).map((d) => d.page)).toEqual([2, 3])
+    expect(names()).toEqual(online.map((m) => m.nickname))
+    expect(text('.live-room__count')).toBe('25')
+    expect(wrapper!.find('.live-room__list').element).toBe(el)
+    expect(el.scrollTop).toBe(600)
+
+    // the room empties down to one listener: the later pages come back empty
+    online = online.slice(0, 1)
+    update()
+    await flush(10)
     expect(text('.live-room__count')).toBe('1')
-    expect(wrapper!.findAll('.live-room__member')).toHaveLength(1)
+    expect(names()).toEqual(['听众300'])
   })
 
   it('shows the end of the room, stops the clock, and leaves it on close', async () => {
