@@ -72,6 +72,17 @@ export interface ArticleDetail extends ArticleCard {
   } | null
 }
 
+/** A comment under an article (`articleComments`, `addArticleComment`). */
+export interface ArticleComment {
+  id: number
+  /** picture path below the service base */
+  avatar?: string
+  username: string
+  text: string
+  /** relative time such as "21小时前" */
+  time?: string
+}
+
 export interface CommentReply {
   id: number | string
   username: string

@@ -117,6 +117,8 @@ export const endpoints = {
   addLisselComment: 'content/lissel/add_comment',
   articleList: 'content/article/index',
   articleInfo: 'content/article/info',
+  articleComments: 'content/article/comments',
+  addArticleComment: 'content/article/add_comment',
   addMessage: 'messages/add',
   replyMessage: 'messages/reply',
   delMessage: 'messages/del',

@@ -87,6 +87,36 @@ describe('articles', () => {
     expect(infos.find((r) => r.body.data.author)!.body.data.author).toMatchObject({ nickname: '林间晚风', teacher_id: board })
     expect((await call(speaker, 'content/article/info', { id: 999 })).body).toMatchObject({ code: 0, msg: '内容不存在' })
   })
+
+  it('takes comments from signed-in users only and lists them newest first', async () => {
+    const articleId = (await call(speaker, 'content/article/index', { page: 0, limit: 1 })).body.data.data[0].id
+    const list = (page = 0, limit = 10) => call(speaker, 'content/article/comments', { article_id: articleId, page, limit })
+    expect((await list()).body.data).toEqual({ total: 0, data: [] })
+    later()
+    const first = (await call(other, 'content/article/add_comment', { article_id: articleId, text: '  <b>写得真好</b> ' })).body
+    expect(first).toMatchObject({ code: 1, data: { id: expect.any(Number), username: expect.any(String), text: '<b>写得真好</b>', time: '刚刚' } })
+    later()
+    await call(listener, 'content/article/add_comment', { article_id: articleId, text: '受用' })
+    const page0 = (await list(0, 1)).body.data
+    expect(page0).toMatchObject({ total: 2, data: [{ text: '受用', username: '林间晚风' }] })
+    expect((await list(1, 1)).body.data.data).toMatchObject([{ id: first.data.id, time: '1分钟前' }])
+
+    const unsigned = await api(svc.app, 'content/article/add_comment', { article_id: articleId, text: '匿名' })
+    expect(unsigned.status).toBe(401)
+    for (const article_id of [999, 'x']) {
+      expect((await call(speaker, 'content/article/add_comment', { article_id, text: '你好' })).body.msg).toBe('内容不存在')
+      expect((await call(speaker, 'content/article/comments', { article_id })).body.msg).toBe('内容不存在')
+    }
+    expect((await list()).body.data.total).toBe(2)
+  })
+
+  it('serves an article’s comments from their index', () => {
+    const plan = svc
+      .db()
+      .prepare('EXPLAIN QUERY PLAN SELECT id FROM article_comments WHERE article_id = 1 ORDER BY created_at DESC, id DESC LIMIT 10')
+      .all() as { detail: string }[]
+    expect(plan.map((p) => p.detail).join('\n')).not.toMatch(/SCAN article_comments(?! USING)|TEMP B-TREE/)
+  })
 })
 
 describe('Lissel', () => {
@@ -155,6 +185,7 @@ describe('writing rules', () => {
     ['a board message', 'messages/add', { teacher_id: 0 }, 'content', 30],
     ['a mood post', 'content/post/add', {}, 'content', 105],
     ['a comment', 'content/lissel/add_comment', { post_id: 1 }, 'text', 200],
+    ['an article comment', 'content/article/add_comment', { article_id: 1 }, 'text', 200],
   ]
   it.each(writes)('%s: blanks refused, length in characters, markup kept as text', async (_what, path, extra, field, limit) => {
     const params = { ...extra, ...(extra.teacher_id === 0 ? { teacher_id: board } : {}) }
@@ -172,7 +203,7 @@ describe('writing rules', () => {
     later()
     const results = []
     for (let i = 0; i < 11; i++) {
-      const [, path, extra, field] = writes[i % 3]
+      const [, path, extra, field] = writes[i % writes.length]
       results.push((await call(other, path, { ...extra, ...(extra.teacher_id === 0 ? { teacher_id: board } : {}), [field]: `第${i}条` })).body)
     }
     expect(results.slice(0, 10).every((r) => r.code === 1)).toBe(true)

@@ -1,4 +1,4 @@
-// What users write in the community areas (Lissel comments, board messages and answers, mood
+// What users write in the community areas (Lissel and article comments, board messages and answers, mood
 // posts): one check of the text and one rate limit over all of them.
 //
 // Rules chosen here:

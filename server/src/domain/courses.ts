@@ -9,11 +9,17 @@
 // - Media files are served under "/media/" with range requests; `path` is that address.
 // - Articles are listed newest first, pages from 0; `time` is the creation day (China time).
 //   `articleInfo` adds the listener who wrote it, or null.
-import type { ArticleCard, ArticleDetail, MediaItem, MediaSort, MediaType, RecommendedTag } from '../../../protocol/content.ts'
+// - Any signed-in user may comment on an article (flat comments, no answers), under the writing
+//   rules and the rate limit of contentWrites.ts and the Lissel comments' length; comments are
+//   listed newest first, pages from 0.
+import type { ArticleCard, ArticleComment, ArticleDetail, MediaItem, MediaSort, MediaType, RecommendedTag } from '../../../protocol/content.ts'
+import { ContentLimits } from '../../../protocol/content.ts'
 import { ApiFailure } from '../api.ts'
 import { dayText } from '../calendar.ts'
 import type { Data } from '../db/data.ts'
+import { checkedText, countWrite, relativeTime } from './contentWrites.ts'
 import { findListener, listenerRecord, type Viewer } from './listeners.ts'
+import { DEFAULT_AVATAR } from './users.ts'
 
 interface MediaRow {
   id: number
@@ -119,4 +125,49 @@ export function articleDetail(data: Data, id: number, viewer: Viewer): ArticleDe
       teacher_id: t.id,
     },
   }
+}
+
+// ---- article comments -----------------------------------------------------------------------
+
+interface ArticleCommentRow {
+  id: number
+  text: string
+  created_at: number
+  username: string
+  avatar: string
+}
+
+const ARTICLE_COMMENT_SELECT = `SELECT c.id, c.text, c.created_at, u.nickname AS username, u.avatar
+  FROM article_comments c JOIN users u ON u.id = c.user_id`
+
+const articleComment = (r: ArticleCommentRow, nowSec: number): ArticleComment => ({
+  id: r.id,
+  avatar: r.avatar || DEFAULT_AVATAR,
+  username: r.username,
+  text: r.text,
+  time: relativeTime(r.created_at, nowSec),
+})
+
+const articleExists = (data: Data, id: number) => !!data.one('SELECT 1 FROM articles WHERE id = ?', id)
+
+export function articleComments(data: Data, articleId: number, page: number, limit: number, nowSec: number): { total: number; data: ArticleComment[] } {
+  if (!articleExists(data, articleId)) throw new ApiFailure('内容不存在')
+  const total = data.one<{ n: number }>('SELECT COUNT(*) AS n FROM article_comments WHERE article_id = ?', articleId)!.n
+  const rows = data.all<ArticleCommentRow>(
+    `${ARTICLE_COMMENT_SELECT} WHERE c.article_id = ? ORDER BY c.created_at DESC, c.id DESC LIMIT ? OFFSET ?`,
+    articleId,
+    limit,
+    page * limit,
+  )
+  return { total, data: rows.map((r) => articleComment(r, nowSec)) }
+}
+
+export function addArticleComment(data: Data, w: { userId: number; articleId: number; text: string }, nowSec: number): ArticleComment {
+  const text = checkedText(w.text, ContentLimits.comment)
+  return data.tx(() => {
+    if (!articleExists(data, w.articleId)) throw new ApiFailure('内容不存在')
+    countWrite(data, w.userId, nowSec)
+    const id = data.insert('INSERT INTO article_comments (article_id, user_id, text, created_at) VALUES (?, ?, ?, ?)', w.articleId, w.userId, text, nowSec)
+    return articleComment(data.one<ArticleCommentRow>(`${ARTICLE_COMMENT_SELECT} WHERE c.id = ?`, id)!, nowSec)
+  })
 }

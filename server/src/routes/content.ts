@@ -1,6 +1,6 @@
 // Home content: counsel/banner/index (`banner`), frontend_menu/index (`menu`), dynamic/index
 // (`dynamic`); courses: media/index (`media`), media/get_recommend_tags (`mediaRecomendTags`),
-// media/update_media_scan (`updateMediaScan`), content/article/index and info; the Lissel posts
+// media/update_media_scan (`updateMediaScan`), content/article/index, info and comments; the Lissel posts
 // and comments; mood posts. The media files themselves are served under "/media/" with range
 // requests. The rules are in domain/content.ts, courses.ts and lissel.ts; `dynamic` gives the
 // 20 latest activity items, newest first, without an empty `extra`.
@@ -8,7 +8,7 @@ import path from 'node:path'
 import { MEDIA_SORTS, MEDIA_TYPES, type MediaSort, type MediaType } from '../../../protocol/content.ts'
 import { fail, id, int, ok, text } from '../api.ts'
 import { banners, latestDynamics, menus } from '../domain/content.ts'
-import { articleDetail, articlePage, countMediaView, mediaPage, recommendedTags } from '../domain/courses.ts'
+import { addArticleComment, articleComments, articleDetail, articlePage, countMediaView, mediaPage, recommendedTags } from '../domain/courses.ts'
 import { addLisselComment, addMoodPost, lisselComments, lisselPost, myMoodPosts } from '../domain/lissel.ts'
 import { registerMediaFiles } from '../mediaFiles.ts'
 import { paging } from '../paging.ts'
@@ -63,6 +63,19 @@ export default function content(svc: Service): void {
     const articleId = id(params, 'id')
     if (articleId === null) return fail('内容不存在')
     return ok(articleDetail(data, articleId, { userId, nowSec: svc.nowSec(), base: publicBase(svc.settings, req) }))
+  })
+
+  route('articleComments', ({ params }) => {
+    const articleId = id(params, 'article_id')
+    if (articleId === null) return fail('内容不存在')
+    const { page, limit } = paging(params)
+    return ok(articleComments(data, articleId, page, limit, svc.nowSec()))
+  })
+
+  route('addArticleComment', ({ params, userId }) => {
+    const articleId = id(params, 'article_id')
+    if (articleId === null) return fail('内容不存在')
+    return ok(addArticleComment(data, { userId, articleId, text: text(params, 'text') }, svc.nowSec()))
   })
 
   // ---- Lissel posts and comments

@@ -225,6 +225,12 @@ describe('listener profile page', () => {
     await open()
     document.querySelector<HTMLElement>('[aria-label="回复留言"]')!.click()
     await flush()
+    // blanks only: the client's own text, and nothing goes to the service
+    await wrapper!.find('textarea[placeholder="回复留言"]').setValue(' \n ')
+    document.querySelector<HTMLElement>('.message-item__send')!.click()
+    await flush(20)
+    expect(platform().ui.toasts.at(-1)?.title).toBe('请输入留言')
+    expect(platform().sent('replyMessage')).toEqual([])
     await wrapper!.find('textarea[placeholder="回复留言"]').setValue(' 你也好 ')
     document.querySelector<HTMLElement>('.message-item__send')!.click()
     await flush(20)

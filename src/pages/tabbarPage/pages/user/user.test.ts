@@ -59,6 +59,17 @@ describe('listener centre', () => {
     expect(getItem('profile')?.order_status).toBe(1)
   })
 
+  it.each([
+    ['我的发布', 'pages/subpagesC/my-published/my-published'],
+    ['互动消息', 'pages/subpagesA/interact-msg/interact-msg'],
+  ])('"%s" opens %s', async (entryText, route) => {
+    const { stack } = await open(LISTENER)
+    const item = wrapper!.findAll('.listener-center__entries .custom-menu-item').find((m) => m.text().includes(entryText))!
+    await item.trigger('click')
+    await flush(20)
+    expect(stack.top?.route).toBe(route)
+  })
+
   it('sends no counselorInfo for teacher_id 0 and keeps 0 figures when statistics fail', async () => {
     platform().replies.getTeacherStatics = () => fail('x')
     await open({ ...LISTENER, teacher_id: 0 })

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createDeck, dragPoses, releaseOutcome, REMOVE_AFTER } from './deck'
+import { createDeck, dragPoses, releaseOutcome, REMOVE_AFTER, wantsNextPage } from './deck'
 
 beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())
@@ -52,4 +52,22 @@ describe('deck swipe', () => {
     vi.advanceTimersByTime(REMOVE_AFTER)
     expect(deck.state.cards).toEqual([])
   })
+
+  it('cards added while the top one flies out go under the last, and the flying card still leaves', () => {
+    const deck = createDeck([1, 2])
+    deck.touchStart(300)
+    deck.touchMove(0)
+    deck.touchEnd()
+    deck.append([3, 4])
+    expect(deck.state.top.flyOut).toBe('left')
+    vi.advanceTimersByTime(REMOVE_AFTER)
+    expect(deck.state.cards).toEqual([2, 3, 4])
+  })
+
+  it.each([
+    [4, 10, 23, false],
+    [3, 10, 23, true],
+    [0, 10, 23, true],
+    [3, 23, 23, false],
+  ])('%i cards left, %i of %i fetched: next page %s', (left, fetched, total, want) => expect(wantsNextPage(left, fetched, total)).toBe(want))
 })

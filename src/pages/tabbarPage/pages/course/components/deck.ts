@@ -1,6 +1,7 @@
 // The article deck's swipe: the top card follows the finger, sinks and shrinks while the card
 // behind it rises and grows; let go beyond 200 px and the top card flies out and leaves the deck
-// 500 ms later, otherwise both cards return to rest.
+// 500 ms later, otherwise both cards return to rest. More cards join at the bottom of the deck
+// while the user swipes, before it runs out.
 import { reactive } from 'vue'
 
 /** how far (rpx) each card behind the top one rests lower, and its size there */
@@ -9,6 +10,13 @@ export const REST_SCALE = 0.9
 /** a swipe longer than this (px) removes the top card */
 export const SWIPE_OUT = 200
 export const REMOVE_AFTER = 500
+/** the next page is asked for when this few cards are left */
+export const LOAD_AHEAD = 3
+
+/** Whether the deck should ask for its next page: few cards left and more on the service. */
+export function wantsNextPage(left: number, fetched: number, total: number): boolean {
+  return left <= LOAD_AHEAD && fetched < total
+}
 
 export interface CardPose {
   /** downward offset in rpx */
@@ -87,10 +95,15 @@ export function createDeck<T>(cards: T[]) {
     state.second = restBehind()
   }
 
+  /** Adds cards under the last one; the cards on top keep their poses, even mid-swipe. */
+  function append(more: T[]) {
+    if (more.length) state.cards.push(...(more as typeof state.cards))
+  }
+
   function dispose() {
     if (leaving) clearTimeout(leaving)
     leaving = null
   }
 
-  return { state, touchStart, touchMove, touchEnd, replace, dispose }
+  return { state, touchStart, touchMove, touchEnd, replace, append, dispose }
 }
