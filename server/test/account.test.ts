@@ -7,6 +7,7 @@ import { Data } from '../src/db/data.ts'
 import { wantsNotice } from '../src/domain/notifySettings.ts'
 import { credit, LEDGER_TYPE, recordIncome } from '../src/domain/wallet.ts'
 import { LedgerKind } from '../../protocol/money.ts'
+import { CODES_PER_DAY } from '../src/domain/session.ts'
 import { wav } from './audioFixtures.ts'
 import { BOUNDARY, multipart } from './gates-support.ts'
 import { api, as, makeService, signIn, type SignedIn, type TestService } from './helpers.ts'
@@ -388,6 +389,39 @@ describe('phone change', () => {
     // five wrong tries void even the right code
     expect((await call(me, 'counsel/user/change_mobile', { mobile: '13900000032', code: right, ticket })).msg).toBe('验证码已失效，请重新获取')
     expect((await profileOf(me)).mobile).toBe(mobile)
+  })
+
+  const sendFrom = (u: SignedIn, remoteAddress: string, params: Record<string, string>) =>
+    svc.app
+      .inject({ method: 'POST', url: '/api/counsel/user/send_change_mobile_code', remoteAddress, payload: { ...as(u), ...params } })
+      .then((r) => r.json().msg as string)
+
+  it('counts its codes with the sign-in codes against the number\'s daily cap', async () => {
+    const mobile = '13900000051'
+    const me = await signIn(svc, mobile)
+    // the sign-in took one of the day's codes; the change codes go to the same number
+    for (let i = 1; i < CODES_PER_DAY; i++) {
+      svc.clock.advance(61)
+      expect(await sendFrom(me, `10.0.0.${i}`, { step: 'old' })).toBe('验证码已发送')
+    }
+    svc.clock.advance(61)
+    expect(await sendFrom(me, '10.0.1.1', { step: 'old' })).toBe('今日验证码发送次数已达上限，请明天再试')
+    expect((await api(svc.app, 'common/sendSms', { mobile })).body.msg).toBe('今日验证码发送次数已达上限，请明天再试')
+  })
+
+  it('counts its codes with the sign-in codes against the client\'s hourly cap', async () => {
+    await svc.close()
+    svc = await makeService({ SMS_PER_CLIENT_HOUR: '3' })
+    const mobile = '13900000061'
+    const me = await signIn(svc, mobile) // one send from 127.0.0.1
+    svc.clock.advance(61)
+    expect(await sendFrom(me, '127.0.0.1', { step: 'old' })).toBe('验证码已发送')
+    svc.clock.advance(61)
+    expect(await sendFrom(me, '127.0.0.1', { step: 'old' })).toBe('验证码已发送')
+    svc.clock.advance(61)
+    expect(await sendFrom(me, '127.0.0.1', { step: 'old' })).toBe('发送过于频繁，请稍后再试')
+    expect((await api(svc.app, 'common/sendSms', { mobile: '13900000062' })).body.msg).toBe('发送过于频繁，请稍后再试')
+    expect(await sendFrom(me, '10.0.0.9', { step: 'old' })).toBe('验证码已发送')
   })
 
   it('refuses a number that another account took after its code was sent', async () => {

@@ -15,10 +15,11 @@
 // - The phone change: a 6-digit code to the current number, checked, gives a single-use ticket
 //   (10 minutes, only its hash kept); with it a 6-digit code goes to the new number; the change
 //   checks ticket, code and the number again, then in one transaction changes the number,
-//   uses up the code and the ticket, and signs out every other session. Codes live in the
-//   sign-in's code store (latest code per number, 5 minutes, 60 s between sends, 5 wrong tries
-//   void a code); a wrong try is counted even though the request is refused.
-import { createHash, createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
+//   uses up the code and the ticket, and signs out every other session. Codes are issued and
+//   kept as the sign-in's codes (latest code per number, 5 minutes, 60 s between sends, the
+//   number's daily and the client's hourly caps); 5 wrong tries void a code, and a wrong try
+//   is counted even though the request is refused.
+import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import { ApiFailure } from '../api.ts'
@@ -26,7 +27,7 @@ import type { Data } from '../db/data.ts'
 import { inList } from '../db/data.ts'
 import { DELETED_USER_NAME, MOBILE_PATTERN, type ChangeCodeStepName } from '../../../protocol/account.ts'
 import { OrderStatus } from '../../../protocol/orders.ts'
-import { hashToken, revokeTokens } from './session.ts'
+import { hashToken, issueSmsCode, revokeTokens } from './session.ts'
 import { DEFAULT_AVATAR, findUser, findUserByMobile } from './users.ts'
 import { balanceFen, incomeBalanceFen } from './wallet.ts'
 import { privateDir } from './identity.ts'
@@ -123,8 +124,6 @@ export function deleteAccount(data: Data, userId: number, key: string, dataDir: 
 
 // ---- the phone change --------------------------------------------------------------------------
 
-const CODE_TTL = 300
-const RESEND_AFTER = 60
 const MAX_WRONG = 5
 const TICKET_TTL = 600
 const SIX_DIGITS = /^\d{6}$/
@@ -164,13 +163,17 @@ function liveTicket(data: Data, userId: number, ticket: string, nowSec: number):
   return hash
 }
 
-/** Sends a 6-digit code for a step; returns the number and the code to deliver. */
+/**
+ * Sends a 6-digit code for a step, asked from client `address`; returns the number and the
+ * code to deliver. The code counts against the same caps as a sign-in code.
+ */
 export function sendChangeCode(
   data: Data,
   key: string,
   userId: number,
   step: ChangeCodeStepName,
   given: { mobile: string; ticket: string },
+  client: { address: string; perClientHour: number },
   nowSec: number,
 ): { mobile: string; code: string } {
   let mobile: string
@@ -182,17 +185,9 @@ export function sendChangeCode(
     checkNewMobile(data, key, userId, mobile)
   }
   return data.tx(() => {
-    const last = data.one<{ created_at: number }>('SELECT created_at FROM sms_codes WHERE mobile = ? ORDER BY id DESC LIMIT 1', mobile)
-    if (last && nowSec - last.created_at < RESEND_AFTER) throw new ApiFailure('发送过于频繁，请稍后再试')
-    const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
-    data.run(
-      'INSERT INTO sms_codes (mobile, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?)',
-      mobile,
-      codeHash(key, mobile, code),
-      nowSec,
-      nowSec + CODE_TTL,
-    )
-    return { mobile, code }
+    const sent = issueSmsCode(data, key, mobile, client.address, client.perClientHour, nowSec)
+    if (!sent.ok) throw new ApiFailure(sent.msg)
+    return { mobile, code: sent.code }
   })
 }
 

@@ -124,10 +124,12 @@ export default function account(svc: Service): void {
     return ok(null, '注销成功')
   })
 
-  route('sendChangeCode', ({ params, userId }) => {
+  route('sendChangeCode', ({ params, userId, req }) => {
     const step = text(params, 'step')
     if (step !== ChangeCodeStep.old && step !== ChangeCodeStep.new) return fail('参数错误')
-    const sent = sendChangeCode(data, key, userId, step, { mobile: text(params, 'mobile'), ticket: text(params, 'ticket') }, svc.nowSec())
+    const given = { mobile: text(params, 'mobile'), ticket: text(params, 'ticket') }
+    const client = { address: req.ip, perClientHour: settings.smsPerClientHour }
+    const sent = sendChangeCode(data, key, userId, step, given, client, svc.nowSec())
     svc.sms.deliver(sent.mobile, sent.code)
     return ok(null, '验证码已发送')
   })
