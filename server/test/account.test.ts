@@ -1,6 +1,7 @@
 import type Database from 'better-sqlite3'
 import { execFileSync } from 'node:child_process'
 import fs from 'node:fs'
+import os from 'node:os'
 import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { Data } from '../src/db/data.ts'
@@ -337,6 +338,23 @@ describe('account deletion', () => {
     svc.clock.advance(61)
     expect((await api(svc.app, 'common/sendSms', { mobile })).body.msg).toBe('该手机号已注销，无法重新注册')
     expect((await api(svc.app, 'counsel/user/loginBySms', { mobile, code: '1234' })).body.msg).toBe('该手机号已注销，无法重新注册')
+  })
+
+  it('keeps the number barred after the SMS code key is rotated', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvanelissel-rotate-'))
+    const mobile = '13900000014'
+    let s = await makeService({ DATA_DIR: dir })
+    try {
+      const gone = await signIn(s, mobile)
+      expect((await api(s.app, 'counsel/user/logoff', as(gone))).body.code).toBe(1)
+      await s.close()
+      s = await makeService({ DATA_DIR: dir, SMS_CODE_KEY: 'a-rotated-sms-code-key' })
+      expect((await api(s.app, 'common/sendSms', { mobile })).body.msg).toBe('该手机号已注销，无法重新注册')
+      expect((await api(s.app, 'counsel/user/loginBySms', { mobile, code: '123456' })).body.msg).toBe('该手机号已注销，无法重新注册')
+    } finally {
+      await s.close()
+      fs.rmSync(dir, { recursive: true, force: true })
+    }
   })
 })
 

@@ -10,8 +10,9 @@
 //   the feedback's contact go; the uploads' records go and their files are removed after the
 //   commit. Orders, evaluations, ledger rows and messages stay for the other party and the
 //   accounts, and show the name "已注销用户" with the default picture.
-// - A deleted account's number is kept only as a keyed hash (HMAC-SHA256 with the SMS code key
-//   and a purpose prefix); that number can neither get a sign-in code nor sign in again.
+// - A deleted account's number is kept only as a keyed hash (HMAC-SHA256 with the deleted
+//   numbers' key and a purpose prefix); that number can neither get a sign-in code nor sign in
+//   again, nor become another account's number.
 // - The phone change: a 6-digit code to the current number, checked, gives a single-use ticket
 //   (10 minutes, only its hash kept); with it a 6-digit code goes to the new number; the change
 //   checks ticket, code and the number again, then in one transaction changes the number,
@@ -140,13 +141,21 @@ function currentMobile(data: Data, userId: number): string {
   return user.mobile
 }
 
+/** The service's keys the account rules use. */
+export interface AccountKeys {
+  /** the SMS codes' hashes */
+  smsCodeKey: string
+  /** the deleted numbers' hashes */
+  deletedMobileKey: string
+}
+
 /** Refuses a number the caller may not move to. */
-function checkNewMobile(data: Data, key: string, userId: number, mobile: string): void {
+function checkNewMobile(data: Data, keys: AccountKeys, userId: number, mobile: string): void {
   if (!MOBILE_PATTERN.test(mobile)) throw new ApiFailure('手机号格式不正确')
   if (mobile === currentMobile(data, userId)) throw new ApiFailure('新手机号不能与旧手机号相同')
   const owner = findUserByMobile(data, mobile)
   if (owner && owner.id !== userId) throw new ApiFailure('该手机号已被其他账号使用')
-  if (isDeletedMobile(data, key, mobile)) throw new ApiFailure('该手机号已注销，无法使用')
+  if (isDeletedMobile(data, keys.deletedMobileKey, mobile)) throw new ApiFailure('该手机号已注销，无法使用')
 }
 
 const ticketHash = (ticket: string) => createHash('sha256').update(`mobile-change:${ticket}`).digest('hex')
@@ -169,7 +178,7 @@ function liveTicket(data: Data, userId: number, ticket: string, nowSec: number):
  */
 export function sendChangeCode(
   data: Data,
-  key: string,
+  keys: AccountKeys,
   userId: number,
   step: ChangeCodeStepName,
   given: { mobile: string; ticket: string },
@@ -182,10 +191,10 @@ export function sendChangeCode(
   } else {
     liveTicket(data, userId, given.ticket, nowSec)
     mobile = given.mobile
-    checkNewMobile(data, key, userId, mobile)
+    checkNewMobile(data, keys, userId, mobile)
   }
   return data.tx(() => {
-    const sent = issueSmsCode(data, key, mobile, client.address, client.perClientHour, nowSec)
+    const sent = issueSmsCode(data, keys.smsCodeKey, mobile, client.address, client.perClientHour, nowSec)
     if (!sent.ok) throw new ApiFailure(sent.msg)
     return { mobile, code: sent.code }
   })
@@ -225,18 +234,18 @@ export function verifyOldMobile(data: Data, key: string, userId: number, code: s
 /** Moves the account to `mobile`; every session but `keepToken` is signed out. */
 export function changeMobile(
   data: Data,
-  key: string,
+  keys: AccountKeys,
   userId: number,
   given: { mobile: string; code: string; ticket: string },
   keepToken: string,
   nowSec: number,
 ): string {
   const hash = liveTicket(data, userId, given.ticket, nowSec)
-  checkNewMobile(data, key, userId, given.mobile)
-  const codeId = checkChangeCode(data, key, given.mobile, given.code, nowSec)
+  checkNewMobile(data, keys, userId, given.mobile)
+  const codeId = checkChangeCode(data, keys.smsCodeKey, given.mobile, given.code, nowSec)
   data.tx(() => {
     // checked again inside the transaction: another account may have taken the number meanwhile
-    checkNewMobile(data, key, userId, given.mobile)
+    checkNewMobile(data, keys, userId, given.mobile)
     data.run('UPDATE users SET mobile = ? WHERE id = ?', given.mobile, userId)
     data.run('UPDATE sms_codes SET used_at = ? WHERE id = ?', nowSec, codeId)
     data.run('UPDATE mobile_change_tickets SET used_at = ? WHERE ticket_hash = ?', nowSec, hash)

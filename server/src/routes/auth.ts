@@ -34,7 +34,7 @@ export default function auth(svc: Service): void {
     ({ params, req }) => {
       const mobile = text(params, 'mobile')
       if (!MOBILE_SHAPE.test(mobile)) return fail('手机号格式错误')
-      if (isDeletedMobile(data, settings.smsCodeKey, mobile)) return fail(DELETED_MOBILE_MSG)
+      if (isDeletedMobile(data, settings.deletedMobileKey, mobile)) return fail(DELETED_MOBILE_MSG)
       const now = svc.nowSec()
       const sent = data.tx(() => issueSmsCode(data, settings.smsCodeKey, mobile, req.ip, settings.smsPerClientHour, now))
       if (!sent.ok) return fail(sent.msg)
@@ -51,7 +51,7 @@ export default function auth(svc: Service): void {
       const code = text(params, 'code')
       if (!MOBILE_SHAPE.test(mobile)) return fail('手机号格式错误')
       if (!code) return fail('请输入验证码')
-      if (isDeletedMobile(data, settings.smsCodeKey, mobile)) return fail(DELETED_MOBILE_MSG)
+      if (isDeletedMobile(data, settings.deletedMobileKey, mobile)) return fail(DELETED_MOBILE_MSG)
       const now = svc.nowSec()
       return data.tx(() => {
         const check = checkSmsCode(data, settings.smsCodeKey, mobile, code, now)
