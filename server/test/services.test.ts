@@ -261,6 +261,18 @@ describe('voice signature', () => {
   })
 
   it.each([
+    [60_000, 'kept as 60 s'],
+    // the recorder ends a full take a little after its 60 s timer
+    [60_080, 'kept as 60 s'],
+    [60_200, 'refused'],
+    [60_490, 'refused'],
+  ])('a clip of %i ms is %s', async (ms, outcome) => {
+    const res = await setVoice(lin, await upload(lin, oggOpus(ms)))
+    if (outcome === 'refused') expect(res).toMatchObject({ code: 0, msg: '声音签名不能超过60秒' })
+    else expect(res).toMatchObject({ code: 1, data: { voice_duration: 60 } })
+  })
+
+  it.each([
     ['a clip another user uploaded', async () => setVoice(lin, await upload(high, mp3(50))), '请先上传声音文件'],
     ['a path that was never uploaded', async () => setVoice(lin, '/uploads/seed/voice-1.wav'), '请先上传声音文件'],
     ['a picture', async () => setVoice(lin, await upload(lin, Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64'))), '请上传音频文件'],
