@@ -139,8 +139,9 @@ test('a fresh account is deleted after the warnings and its number cannot sign i
 
   await page.getByPlaceholder('请输入手机号').fill(mobile)
   await page.getByRole('button', { name: '获取验证码' }).click()
-  // the service sends no code to the number of a deleted account
-  await expect(page.getByText('验证码发送失败')).toBeVisible()
+  // the service sends no code to the number of a deleted account, and says why
+  await expect(page.getByText('该手机号已注销，无法重新注册')).toBeVisible()
+  await expect(page.getByText('该手机号已注销，无法重新注册')).toBeHidden({ timeout: 5_000 })
   await page.getByPlaceholder('请输入验证码').fill('123456')
   await page.getByLabel('同意协议').check()
   await page.getByRole('button', { name: '登录', exact: true }).click()

@@ -1,7 +1,8 @@
 // Service settings, read from the environment once at start.
-// Secrets (the user-signature key, the SMS code key, the money key) and the SDK app id are settings too;
-// when unset they are generated once and kept in DATA_DIR/secrets.json (mode 0600), so a
-// restart keeps signatures and pending codes valid. Secrets are never logged.
+// Secrets (the user-signature key, the SMS code key, the deleted numbers' key, the money key)
+// and the SDK app id are settings too; when unset they are generated once and kept in
+// DATA_DIR/secrets.json (mode 0600), so a restart keeps signatures and pending codes valid.
+// Secrets are never logged.
 import { randomBytes, randomInt } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
@@ -28,6 +29,12 @@ export interface Settings {
   sdkAppId: number
   /** keys the hashes of SMS codes, so a copied database does not give the codes away */
   smsCodeKey: string
+  /**
+   * keys the hashes of deleted accounts' numbers; its own key, so rotating the SMS code key
+   * keeps that list (by default it is pinned to the SMS code key in effect when first needed,
+   * the key the list was hashed with before it had its own)
+   */
+  deletedMobileKey: string
   /** encrypts identity card and payout account numbers and signs private file addresses */
   moneyKey: string
   /** SMS codes one client address may ask for in an hour */
@@ -42,6 +49,7 @@ interface StoredSecrets {
   userSigKey?: string
   sdkAppId?: number
   smsCodeKey?: string
+  deletedMobileKey?: string
   moneyKey?: string
 }
 
@@ -146,6 +154,9 @@ function loadSecrets(dataDir: string, env: Env): Required<StoredSecrets> {
   if (!env.SDK_APP_ID && !stored.sdkAppId) missing.sdkAppId = randomInt(1_400_000_000, 1_500_000_000)
   if (!env.SMS_CODE_KEY && !stored.smsCodeKey) missing.smsCodeKey = randomBytes(32).toString('base64url')
   if (!env.MONEY_KEY && !stored.moneyKey) missing.moneyKey = randomBytes(32).toString('base64url')
+  if (!env.DELETED_MOBILE_KEY && !stored.deletedMobileKey) {
+    missing.deletedMobileKey = env.SMS_CODE_KEY || stored.smsCodeKey || missing.smsCodeKey
+  }
   if (Object.keys(missing).length > 0) {
     stored = { ...stored, ...missing }
     fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 })
@@ -159,6 +170,7 @@ function loadSecrets(dataDir: string, env: Env): Required<StoredSecrets> {
     userSigKey: env.USER_SIG_KEY || stored.userSigKey!,
     sdkAppId,
     smsCodeKey: env.SMS_CODE_KEY || stored.smsCodeKey!,
+    deletedMobileKey: env.DELETED_MOBILE_KEY || stored.deletedMobileKey!,
     moneyKey: env.MONEY_KEY || stored.moneyKey!,
   }
 }

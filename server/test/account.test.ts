@@ -1,12 +1,14 @@
 import type Database from 'better-sqlite3'
 import { execFileSync } from 'node:child_process'
 import fs from 'node:fs'
+import os from 'node:os'
 import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { Data } from '../src/db/data.ts'
 import { wantsNotice } from '../src/domain/notifySettings.ts'
 import { credit, LEDGER_TYPE, recordIncome } from '../src/domain/wallet.ts'
 import { LedgerKind } from '../../protocol/money.ts'
+import { CODES_PER_DAY } from '../src/domain/session.ts'
 import { wav } from './audioFixtures.ts'
 import { BOUNDARY, multipart } from './gates-support.ts'
 import { api, as, makeService, signIn, type SignedIn, type TestService } from './helpers.ts'
@@ -337,6 +339,23 @@ describe('account deletion', () => {
     expect((await api(svc.app, 'common/sendSms', { mobile })).body.msg).toBe('该手机号已注销，无法重新注册')
     expect((await api(svc.app, 'counsel/user/loginBySms', { mobile, code: '1234' })).body.msg).toBe('该手机号已注销，无法重新注册')
   })
+
+  it('keeps the number barred after the SMS code key is rotated', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvanelissel-rotate-'))
+    const mobile = '13900000014'
+    let s = await makeService({ DATA_DIR: dir })
+    try {
+      const gone = await signIn(s, mobile)
+      expect((await api(s.app, 'counsel/user/logoff', as(gone))).body.code).toBe(1)
+      await s.close()
+      s = await makeService({ DATA_DIR: dir, SMS_CODE_KEY: 'a-rotated-sms-code-key' })
+      expect((await api(s.app, 'common/sendSms', { mobile })).body.msg).toBe('该手机号已注销，无法重新注册')
+      expect((await api(s.app, 'counsel/user/loginBySms', { mobile, code: '123456' })).body.msg).toBe('该手机号已注销，无法重新注册')
+    } finally {
+      await s.close()
+      fs.rmSync(dir, { recursive: true, force: true })
+    }
+  })
 })
 
 describe('phone change', () => {
@@ -388,6 +407,39 @@ describe('phone change', () => {
     // five wrong tries void even the right code
     expect((await call(me, 'counsel/user/change_mobile', { mobile: '13900000032', code: right, ticket })).msg).toBe('验证码已失效，请重新获取')
     expect((await profileOf(me)).mobile).toBe(mobile)
+  })
+
+  const sendFrom = (u: SignedIn, remoteAddress: string, params: Record<string, string>) =>
+    svc.app
+      .inject({ method: 'POST', url: '/api/counsel/user/send_change_mobile_code', remoteAddress, payload: { ...as(u), ...params } })
+      .then((r) => r.json().msg as string)
+
+  it('counts its codes with the sign-in codes against the number\'s daily cap', async () => {
+    const mobile = '13900000051'
+    const me = await signIn(svc, mobile)
+    // the sign-in took one of the day's codes; the change codes go to the same number
+    for (let i = 1; i < CODES_PER_DAY; i++) {
+      svc.clock.advance(61)
+      expect(await sendFrom(me, `10.0.0.${i}`, { step: 'old' })).toBe('验证码已发送')
+    }
+    svc.clock.advance(61)
+    expect(await sendFrom(me, '10.0.1.1', { step: 'old' })).toBe('今日验证码发送次数已达上限，请明天再试')
+    expect((await api(svc.app, 'common/sendSms', { mobile })).body.msg).toBe('今日验证码发送次数已达上限，请明天再试')
+  })
+
+  it('counts its codes with the sign-in codes against the client\'s hourly cap', async () => {
+    await svc.close()
+    svc = await makeService({ SMS_PER_CLIENT_HOUR: '3' })
+    const mobile = '13900000061'
+    const me = await signIn(svc, mobile) // one send from 127.0.0.1
+    svc.clock.advance(61)
+    expect(await sendFrom(me, '127.0.0.1', { step: 'old' })).toBe('验证码已发送')
+    svc.clock.advance(61)
+    expect(await sendFrom(me, '127.0.0.1', { step: 'old' })).toBe('验证码已发送')
+    svc.clock.advance(61)
+    expect(await sendFrom(me, '127.0.0.1', { step: 'old' })).toBe('发送过于频繁，请稍后再试')
+    expect((await api(svc.app, 'common/sendSms', { mobile: '13900000062' })).body.msg).toBe('发送过于频繁，请稍后再试')
+    expect(await sendFrom(me, '10.0.0.9', { step: 'old' })).toBe('验证码已发送')
   })
 
   it('refuses a number that another account took after its code was sent', async () => {

@@ -276,6 +276,19 @@ describe('settings', () => {
     expect(first).toMatchObject({ port: 8080, host: '127.0.0.1', tokenTtlDays: 30, production: false, publicBase: null })
   })
 
+  it('pins the deleted numbers\' key to the SMS code key it starts from, so rotating that key keeps it', () => {
+    // a data directory from before the key had its own setting
+    const dir = tempDir()
+    fs.writeFileSync(path.join(dir, 'secrets.json'), JSON.stringify({ userSigKey: 'u', sdkAppId: 1400000002, smsCodeKey: 'old-sms', moneyKey: 'm' }))
+    expect(loadSettings({ DATA_DIR: dir }).deletedMobileKey).toBe('old-sms')
+    expect(loadSettings({ DATA_DIR: dir, SMS_CODE_KEY: 'new-sms' })).toMatchObject({ smsCodeKey: 'new-sms', deletedMobileKey: 'old-sms' })
+    expect(loadSettings({ DATA_DIR: dir, DELETED_MOBILE_KEY: 'own' }).deletedMobileKey).toBe('own')
+    // a fresh directory starts from the SMS code key in effect, the generated one or the given one
+    const fresh = loadSettings({ DATA_DIR: tempDir() })
+    expect(fresh.deletedMobileKey).toBe(fresh.smsCodeKey)
+    expect(loadSettings({ DATA_DIR: tempDir(), SMS_CODE_KEY: 'given' }).deletedMobileKey).toBe('given')
+  })
+
   it.each([
     [{ PORT: 'eighty' }, /PORT/],
     [{ PORT: '70000' }, /PORT/],

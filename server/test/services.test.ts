@@ -261,6 +261,18 @@ describe('voice signature', () => {
   })
 
   it.each([
+    [60_000, 'kept as 60 s'],
+    // the recorder ends a full take a little after its 60 s timer
+    [60_080, 'kept as 60 s'],
+    [60_200, 'refused'],
+    [60_490, 'refused'],
+  ])('a clip of %i ms is %s', async (ms, outcome) => {
+    const res = await setVoice(lin, await upload(lin, oggOpus(ms)))
+    if (outcome === 'refused') expect(res).toMatchObject({ code: 0, msg: '声音签名不能超过60秒' })
+    else expect(res).toMatchObject({ code: 1, data: { voice_duration: 60 } })
+  })
+
+  it.each([
     ['a clip another user uploaded', async () => setVoice(lin, await upload(high, mp3(50))), '请先上传声音文件'],
     ['a path that was never uploaded', async () => setVoice(lin, '/uploads/seed/voice-1.wav'), '请先上传声音文件'],
     ['a picture', async () => setVoice(lin, await upload(lin, Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64'))), '请上传音频文件'],
@@ -271,5 +283,57 @@ describe('voice signature', () => {
     const before = value('SELECT voice FROM teachers WHERE id = ?', teacherOf(lin))
     expect(await attempt()).toMatchObject({ code: 0, msg })
     expect(value('SELECT voice FROM teachers WHERE id = ?', teacherOf(lin))).toBe(before)
+  })
+})
+
+describe('package/save_servive', () => {
+  const save = (u: SignedIn, params: Record<string, string | number>) => call(u, 'package/save_servive', params)
+  const buy = (id: number, minutes: number, price: string) =>
+    call(speaker, 'counsel/order/submit', { teacher_id: teacherOf(lin), service_id: id, service_type: 2, duration: minutes, price })
+
+  it('puts a new price and duration up for review; the old ones sell until an operator approves', async () => {
+    const id = pkgOf(lin, 2, 15)
+    expect(await save(lin, { id, price: '2', min_duration: '30' })).toMatchObject({ code: 1 })
+    expect(row(id)).toMatchObject({ price_per_minute_fen: 120, min_duration: 15, status: 'pending' })
+    expect((await list(lin, 2)).data[0]).toMatchObject({ price_per_minute: 1.2, pending_price_per_minute: 2, pending_min_duration: 30 })
+    expect(await buy(id, 30, '60.00')).toMatchObject({ code: 0, msg: '订单金额有误' })
+    expect(await buy(id, 15, '18.00')).toMatchObject({ code: 1 })
+
+    expect((await ops('approve', [id])).body.ok).toBe(true)
+    expect(row(id)).toMatchObject({ price_per_minute_fen: 200, min_duration: 30, status: 'approved' })
+    expect(await buy(id, 30, '60.00')).toMatchObject({ code: 1 })
+  })
+
+  it('keeps the values in force when the review rejects the change, and shows why', async () => {
+    const id = pkgOf(lin, 2, 15)
+    // without a duration the change keeps the minimum in force
+    expect(await save(lin, { id, price: '1.80' })).toMatchObject({ code: 1 })
+    expect((await list(lin, 2)).data[0]).toMatchObject({ pending_price_per_minute: 1.8, pending_min_duration: 15 })
+    expect((await ops('reject', [id], { reason: '涨幅过大' })).body.ok).toBe(true)
+    expect(row(id)).toMatchObject({ price_per_minute_fen: 120, min_duration: 15, status: 'rejected' })
+    expect((await list(lin, 2)).data[0]).toMatchObject({ audit_remark: '涨幅过大', pending_price_per_minute: null })
+    expect(await buy(id, 15, '18.00')).toMatchObject({ code: 1 })
+    // a rejected change does not use up the month's one change
+    expect(await save(lin, { id, price: '1.50' })).toMatchObject({ code: 1 })
+  })
+
+  it.each([
+    ['no package id', () => ({ price: '2' }), '套餐不存在'],
+    ["another listener's package", () => ({ id: pkgOf(high, 2, 15), price: '2' }), '套餐不存在'],
+    ['no price', () => ({ id: pkgOf(lin, 2, 15) }), '价格格式错误，最多保留两位小数'],
+    ['a price under the floor', () => ({ id: pkgOf(lin, 2, 15), price: '0.65' }), '倾听者等级小于等于两颗心时，每分钟含服务费通话价格不能低于0.66元'],
+    ['a duration off the 15-minute steps', () => ({ id: pkgOf(lin, 2, 15), price: '2', min_duration: '20' }), '最低服务时长须为15的倍数'],
+  ])('refuses %s and changes nothing', async (_what, params, msg) => {
+    const id = pkgOf(lin, 2, 15)
+    const before = row(id)
+    expect(await save(lin, params())).toMatchObject({ code: 0, msg })
+    expect(row(id)).toEqual(before)
+    expect(row(pkgOf(high, 2, 15))).toMatchObject({ status: 'approved' })
+    expect(revisions()).toBe(0)
+  })
+
+  it('refuses a speaker', async () => {
+    expect(await save(speaker, { id: pkgOf(lin, 2, 15), price: '2' })).toMatchObject({ code: 0, msg: '仅倾听者可以设置服务' })
+    expect(revisions()).toBe(0)
   })
 })

@@ -11,6 +11,7 @@ import { socketManager } from '@/utils/ws'
 import { listenerTabbar, speakerTabbar } from '@/config/tabbar'
 import type { Profile, SignInReply } from '@/types/profile'
 import { withSession } from '@/utils/session'
+import { refusalText } from '@/utils/refusal'
 
 export type Role = 'listener' | 'speaker'
 
@@ -127,7 +128,8 @@ export const useUserStore = defineStore('user', () => {
 
   async function sendSMS(mobile: string) {
     const [err] = await callApi('sendSms', { data: { mobile } })
-    toast(err ? '验证码发送失败' : '验证码已发送')
+    // a refusal says why (a deleted account's number, too many codes); a lost request does not
+    toast(err ? refusalText(err, '验证码发送失败') : '验证码已发送')
     return !err
   }
 

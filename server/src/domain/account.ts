@@ -10,17 +10,19 @@
 //   the feedback's contact go; the uploads' records go and their files are removed after the
 //   commit. Orders, evaluations, ledger rows and messages stay for the other party and the
 //   accounts, and show the name "已注销用户" with the default picture.
-// - A deleted account's number is kept only as a keyed hash (HMAC-SHA256 with the SMS code key
-//   and a purpose prefix); that number can neither get a sign-in code nor sign in again. Its
-//   number and WeChat identity, and a number given up by a phone change, are also remembered
-//   (hashed) as having had an account, for the invitation reward (pastIdentities.ts).
+// - A deleted account's number is kept only as a keyed hash (HMAC-SHA256 with the deleted
+//   numbers' key and a purpose prefix); that number can neither get a sign-in code nor sign in
+//   again, nor become another account's number. Its number and WeChat identity, and a number
+//   given up by a phone change, are also remembered (hashed) as having had an account, for the
+//   invitation reward (pastIdentities.ts).
 // - The phone change: a 6-digit code to the current number, checked, gives a single-use ticket
 //   (10 minutes, only its hash kept); with it a 6-digit code goes to the new number; the change
 //   checks ticket, code and the number again, then in one transaction changes the number,
-//   uses up the code and the ticket, and signs out every other session. Codes live in the
-//   sign-in's code store (latest code per number, 5 minutes, 60 s between sends, 5 wrong tries
-//   void a code); a wrong try is counted even though the request is refused.
-import { createHash, createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
+//   uses up the code and the ticket, and signs out every other session. Codes are issued and
+//   kept as the sign-in's codes (latest code per number, 5 minutes, 60 s between sends, the
+//   number's daily and the client's hourly caps); 5 wrong tries void a code, and a wrong try
+//   is counted even though the request is refused.
+import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import { ApiFailure } from '../api.ts'
@@ -28,7 +30,7 @@ import type { Data } from '../db/data.ts'
 import { inList } from '../db/data.ts'
 import { DELETED_USER_NAME, MOBILE_PATTERN, type ChangeCodeStepName } from '../../../protocol/account.ts'
 import { OrderStatus } from '../../../protocol/orders.ts'
-import { hashToken, revokeTokens } from './session.ts'
+import { hashToken, issueSmsCode, revokeTokens } from './session.ts'
 import { DEFAULT_AVATAR, findUser, findUserByMobile } from './users.ts'
 import { balanceFen, incomeBalanceFen } from './wallet.ts'
 import { privateDir } from './identity.ts'
@@ -128,8 +130,6 @@ export function deleteAccount(data: Data, userId: number, key: string, dataDir: 
 
 // ---- the phone change --------------------------------------------------------------------------
 
-const CODE_TTL = 300
-const RESEND_AFTER = 60
 const MAX_WRONG = 5
 const TICKET_TTL = 600
 const SIX_DIGITS = /^\d{6}$/
@@ -146,13 +146,21 @@ function currentMobile(data: Data, userId: number): string {
   return user.mobile
 }
 
+/** The service's keys the account rules use. */
+export interface AccountKeys {
+  /** the SMS codes' hashes */
+  smsCodeKey: string
+  /** the deleted numbers' hashes */
+  deletedMobileKey: string
+}
+
 /** Refuses a number the caller may not move to. */
-function checkNewMobile(data: Data, key: string, userId: number, mobile: string): void {
+function checkNewMobile(data: Data, keys: AccountKeys, userId: number, mobile: string): void {
   if (!MOBILE_PATTERN.test(mobile)) throw new ApiFailure('手机号格式不正确')
   if (mobile === currentMobile(data, userId)) throw new ApiFailure('新手机号不能与旧手机号相同')
   const owner = findUserByMobile(data, mobile)
   if (owner && owner.id !== userId) throw new ApiFailure('该手机号已被其他账号使用')
-  if (isDeletedMobile(data, key, mobile)) throw new ApiFailure('该手机号已注销，无法使用')
+  if (isDeletedMobile(data, keys.deletedMobileKey, mobile)) throw new ApiFailure('该手机号已注销，无法使用')
 }
 
 const ticketHash = (ticket: string) => createHash('sha256').update(`mobile-change:${ticket}`).digest('hex')
@@ -169,13 +177,17 @@ function liveTicket(data: Data, userId: number, ticket: string, nowSec: number):
   return hash
 }
 
-/** Sends a 6-digit code for a step; returns the number and the code to deliver. */
+/**
+ * Sends a 6-digit code for a step, asked from client `address`; returns the number and the
+ * code to deliver. The code counts against the same caps as a sign-in code.
+ */
 export function sendChangeCode(
   data: Data,
-  key: string,
+  keys: AccountKeys,
   userId: number,
   step: ChangeCodeStepName,
   given: { mobile: string; ticket: string },
+  client: { address: string; perClientHour: number },
   nowSec: number,
 ): { mobile: string; code: string } {
   let mobile: string
@@ -184,20 +196,12 @@ export function sendChangeCode(
   } else {
     liveTicket(data, userId, given.ticket, nowSec)
     mobile = given.mobile
-    checkNewMobile(data, key, userId, mobile)
+    checkNewMobile(data, keys, userId, mobile)
   }
   return data.tx(() => {
-    const last = data.one<{ created_at: number }>('SELECT created_at FROM sms_codes WHERE mobile = ? ORDER BY id DESC LIMIT 1', mobile)
-    if (last && nowSec - last.created_at < RESEND_AFTER) throw new ApiFailure('发送过于频繁，请稍后再试')
-    const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
-    data.run(
-      'INSERT INTO sms_codes (mobile, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?)',
-      mobile,
-      codeHash(key, mobile, code),
-      nowSec,
-      nowSec + CODE_TTL,
-    )
-    return { mobile, code }
+    const sent = issueSmsCode(data, keys.smsCodeKey, mobile, client.address, client.perClientHour, nowSec)
+    if (!sent.ok) throw new ApiFailure(sent.msg)
+    return { mobile, code: sent.code }
   })
 }
 
@@ -235,20 +239,20 @@ export function verifyOldMobile(data: Data, key: string, userId: number, code: s
 /** Moves the account to `mobile`; every session but `keepToken` is signed out. */
 export function changeMobile(
   data: Data,
-  key: string,
+  keys: AccountKeys,
   userId: number,
   given: { mobile: string; code: string; ticket: string },
   keepToken: string,
   nowSec: number,
 ): string {
   const hash = liveTicket(data, userId, given.ticket, nowSec)
-  checkNewMobile(data, key, userId, given.mobile)
-  const codeId = checkChangeCode(data, key, given.mobile, given.code, nowSec)
+  checkNewMobile(data, keys, userId, given.mobile)
+  const codeId = checkChangeCode(data, keys.smsCodeKey, given.mobile, given.code, nowSec)
   data.tx(() => {
     // checked again inside the transaction: another account may have taken the number meanwhile
-    checkNewMobile(data, key, userId, given.mobile)
+    checkNewMobile(data, keys, userId, given.mobile)
     // the number given up had an account: a later sign-up with it is no new user to invite
-    rememberPastIdentity(data, key, 'mobile', currentMobile(data, userId), nowSec)
+    rememberPastIdentity(data, keys.deletedMobileKey, 'mobile', currentMobile(data, userId), nowSec)
     data.run('UPDATE users SET mobile = ? WHERE id = ?', given.mobile, userId)
     data.run('UPDATE sms_codes SET used_at = ? WHERE id = ?', nowSec, codeId)
     data.run('UPDATE mobile_change_tickets SET used_at = ? WHERE ticket_hash = ?', nowSec, hash)

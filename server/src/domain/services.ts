@@ -28,6 +28,9 @@
 // - `updateService` is one transaction: one refused item refuses the whole request.
 // - The voice signature is an audio file the caller uploaded, at most 60 s long by the length
 //   read from its bytes at upload (a clip whose length cannot be read is refused); "" removes it.
+//   The length is compared in ms, with VOICE_STOP_SLACK_MS over the limit for a take the
+//   recorder ended itself at 60 s (its timer fires a little late and the last frame plays on);
+//   the stored length is in whole seconds.
 import { CHANGE_ITEM_FIELDS, PackageReview, ServiceRules, type PackageStatus, type ServicePackage } from '../../../protocol/services.ts'
 import { UserGroup } from '../../../protocol/profile.ts'
 import { ApiFailure } from '../api.ts'
@@ -39,6 +42,7 @@ import { findUpload } from './uploads.ts'
 
 export const NOT_LISTENER = '仅倾听者可以设置服务'
 export const VOICE_MAX_SECONDS = 60
+export const VOICE_STOP_SLACK_MS = 100
 const MAX_ITEMS = 50
 
 export interface ServiceOwner {
@@ -367,9 +371,8 @@ export function setVoiceSignature(data: Data, owner: ServiceOwner, url: string, 
   if (!file || file.user_id !== owner.userId) throw new ApiFailure('请先上传声音文件')
   if (file.kind !== 'audio') throw new ApiFailure('请上传音频文件')
   if (file.duration_ms === null) throw new ApiFailure('无法读取声音时长，请重新录制')
-  const seconds = Math.round(file.duration_ms / 1000)
-  if (seconds > VOICE_MAX_SECONDS) throw new ApiFailure(`声音签名不能超过${VOICE_MAX_SECONDS}秒`)
-  const voiceDuration = Math.max(1, seconds)
+  if (file.duration_ms > VOICE_MAX_SECONDS * 1000 + VOICE_STOP_SLACK_MS) throw new ApiFailure(`声音签名不能超过${VOICE_MAX_SECONDS}秒`)
+  const voiceDuration = Math.min(VOICE_MAX_SECONDS, Math.max(1, Math.round(file.duration_ms / 1000)))
   data.run('UPDATE teachers SET voice = ?, voice_duration = ?, updated_at = ? WHERE id = ?', file.url, voiceDuration, nowSec, owner.teacherId)
   return { voice: file.url, voice_duration: voiceDuration }
 }

@@ -57,7 +57,6 @@ function lookupLimiter() {
 export default function account(svc: Service): void {
   const { data, route, settings } = svc
   const hub = realtime(svc)
-  const key = settings.smsCodeKey
   const lookups = lookupLimiter()
 
   route('myCounselorInfo', ({ params, userId }) => {
@@ -119,24 +118,26 @@ export default function account(svc: Service): void {
   })
 
   route('logoff', ({ userId }) => {
-    deleteAccount(data, userId, key, settings.dataDir, svc.nowSec())
+    deleteAccount(data, userId, settings.deletedMobileKey, settings.dataDir, svc.nowSec())
     hub.closeUser(userId, 4001, 'account closed')
     return ok(null, '注销成功')
   })
 
-  route('sendChangeCode', ({ params, userId }) => {
+  route('sendChangeCode', ({ params, userId, req }) => {
     const step = text(params, 'step')
     if (step !== ChangeCodeStep.old && step !== ChangeCodeStep.new) return fail('参数错误')
-    const sent = sendChangeCode(data, key, userId, step, { mobile: text(params, 'mobile'), ticket: text(params, 'ticket') }, svc.nowSec())
+    const given = { mobile: text(params, 'mobile'), ticket: text(params, 'ticket') }
+    const client = { address: req.ip, perClientHour: settings.smsPerClientHour }
+    const sent = sendChangeCode(data, settings, userId, step, given, client, svc.nowSec())
     svc.sms.deliver(sent.mobile, sent.code)
     return ok(null, '验证码已发送')
   })
 
-  route('verifyOldMobile', ({ params, userId }) => ok({ ticket: verifyOldMobile(data, key, userId, text(params, 'code'), svc.nowSec()) }))
+  route('verifyOldMobile', ({ params, userId }) => ok({ ticket: verifyOldMobile(data, settings.smsCodeKey, userId, text(params, 'code'), svc.nowSec()) }))
 
   route('changeMobile', ({ params, userId, token }) => {
     const given = { mobile: text(params, 'mobile'), code: text(params, 'code'), ticket: text(params, 'ticket') }
-    const mobile = changeMobile(data, key, userId, given, token, svc.nowSec())
+    const mobile = changeMobile(data, settings, userId, given, token, svc.nowSec())
     // the other sessions' sockets go with their tokens; this device's socket reconnects at once
     hub.closeUser(userId, 4001, 'signed out')
     return ok({ mobile }, '手机号修改成功')

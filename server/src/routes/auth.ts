@@ -42,7 +42,7 @@ export default function auth(svc: Service): void {
     ({ params, req }) => {
       const mobile = text(params, 'mobile')
       if (!MOBILE_SHAPE.test(mobile)) return fail('手机号格式错误')
-      if (isDeletedMobile(data, settings.smsCodeKey, mobile)) return fail(DELETED_MOBILE_MSG)
+      if (isDeletedMobile(data, settings.deletedMobileKey, mobile)) return fail(DELETED_MOBILE_MSG)
       const now = svc.nowSec()
       const sent = data.tx(() => issueSmsCode(data, settings.smsCodeKey, mobile, req.ip, settings.smsPerClientHour, now))
       if (!sent.ok) return fail(sent.msg)
@@ -59,14 +59,14 @@ export default function auth(svc: Service): void {
       const code = text(params, 'code')
       if (!MOBILE_SHAPE.test(mobile)) return fail('手机号格式错误')
       if (!code) return fail('请输入验证码')
-      if (isDeletedMobile(data, settings.smsCodeKey, mobile)) return fail(DELETED_MOBILE_MSG)
+      if (isDeletedMobile(data, settings.deletedMobileKey, mobile)) return fail(DELETED_MOBILE_MSG)
       const now = svc.nowSec()
       return data.tx(() => {
         const check = checkSmsCode(data, settings.smsCodeKey, mobile, code, now)
         if (!check.ok) return fail(check.msg)
         useSmsCode(data, check.id, now)
         const known = findUserByMobile(data, mobile)
-        const { userId, notice } = known ? { userId: known.id } : signUp({ mobile, invitedByCode: text(params, 'invite_code') || undefined, identityKey: settings.smsCodeKey }, now)
+        const { userId, notice } = known ? { userId: known.id } : signUp({ mobile, invitedByCode: text(params, 'invite_code') || undefined, identityKey: settings.deletedMobileKey }, now)
         const token = issueToken(data, userId, now, settings.tokenTtlDays)
         return ok(signInReply(userId, token, notice), '登录成功')
       })
@@ -86,7 +86,7 @@ export default function auth(svc: Service): void {
         const known = findUserByOpenid(data, openid)
         const { userId, notice } = known
           ? { userId: known.id }
-          : signUp({ openid, nickname: '微信用户', invitedByCode: text(params, 'invite_code') || undefined, identityKey: settings.smsCodeKey }, now)
+          : signUp({ openid, nickname: '微信用户', invitedByCode: text(params, 'invite_code') || undefined, identityKey: settings.deletedMobileKey }, now)
         const token = issueToken(data, userId, now, settings.tokenTtlDays)
         return ok(signInReply(userId, token, notice), '登录成功')
       })

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import login from './login.vue'
 import { canSubmit, codeButtonText, countdownStart } from './loginRules'
 import { mountPage } from '@test/mount'
-import { platform, flush } from '@test/platform'
+import { platform, flush, fail } from '@test/platform'
 import { getItem, setItem } from '@/utils/storageKeys'
 
 describe('login rules', () => {
@@ -79,6 +79,21 @@ describe('login screen', () => {
     await flush(10)
     await btn().trigger('click')
     expect(btn().text()).toBe('42s后重试')
+    wrapper.unmount()
+  })
+
+  it.each([
+    ['the service\'s refusal', () => fail('该手机号已注销，无法重新注册'), '该手机号已注销，无法重新注册'],
+    ['a lost request', undefined, '验证码发送失败'],
+  ])('a code refused by %s toasts its text and the countdown runs anyway', async (_, reply, shown) => {
+    const p = platform()
+    if (reply) p.replies.sendSms = reply
+    const { wrapper, mobile } = await open()
+    await mobile.setValue('13800000001')
+    await wrapper.find('.login__code-btn').trigger('click')
+    await flush(10)
+    expect(p.ui.toasts.at(-1)?.title).toBe(shown)
+    expect(wrapper.find('.login__code-btn').text()).toBe('60s后重试')
     wrapper.unmount()
   })
 

@@ -22,6 +22,8 @@ export interface PackageRow {
   switchable?: boolean
   /** a number row that can be edited */
   editable?: boolean
+  /** the small line under a number row with the value a change under review asks for */
+  pending?: string
 }
 
 export const isApproved = (p: ServicePackage) => p.status === 'approved'
@@ -33,16 +35,33 @@ export function statusText(p: ServicePackage): string {
 
 const text = (v: unknown) => (v === null || v === undefined ? '' : String(v))
 
+const asked = (v: unknown): number | null => (v === null || v === undefined || v === '' || !Number.isFinite(Number(v)) ? null : Number(v))
+
+/**
+ * While a change is under review the rows keep the values in force; the values the listener
+ * asked for show in a line of their own under the row, for each value the change moves.
+ */
+function pendingLines(p: ServicePackage): { price?: string; duration?: string } {
+  if (p.status !== 'pending') return {}
+  const price = asked(p.pending_price_per_minute)
+  const minutes = asked(p.pending_min_duration)
+  return {
+    price: price !== null && price !== Number(p.price_per_minute) ? `待审核价格：${price.toFixed(2)}元/分钟` : undefined,
+    duration: minutes !== null && minutes !== Number(p.min_duration) ? `待审核时长：${minutes}分钟` : undefined,
+  }
+}
+
 /** The rows of one package, in screen order. */
 export function packageRows(p: ServicePackage): PackageRow[] {
   const approved = isApproved(p)
+  const pending = pendingLines(p)
   const rows: PackageRow[] = [
     { kind: 'firstOrder', title: '开启首单免费', field: 'is_first_order_free', switchable: true },
     approved
       ? { kind: 'state', title: p.description, field: 'switch', switchable: true }
       : { kind: 'state', title: p.description, status: statusText(p) },
-    { kind: 'price', title: '设置单价', note: '（含服务费）', value: text(p.price_per_minute), unit: '元/分钟', editable: approved },
-    { kind: 'duration', title: '最低服务时长', value: text(p.min_duration), unit: '分钟', editable: approved },
+    { kind: 'price', title: '设置单价', note: '（含服务费）', value: text(p.price_per_minute), unit: '元/分钟', editable: approved, pending: pending.price },
+    { kind: 'duration', title: '最低服务时长', value: text(p.min_duration), unit: '分钟', editable: approved, pending: pending.duration },
     { kind: 'start', title: '起步价（钻）', note: '（含服务费）', value: text(p.base_price), unit: '元' },
   ]
   if (isRejected(p)) rows.push({ kind: 'reason', title: '原因', value: text(p.audit_remark) })

@@ -68,6 +68,24 @@ describe('package rows', () => {
   })
 })
 
+describe('values under review', () => {
+  const lines = (p: ServicePackage) => packageRows(p).filter((r) => r.pending).map((r) => [r.kind, r.pending])
+
+  it.each([
+    ['a new price and duration', pkg(1, { status: 'pending', pending_price_per_minute: 2.5, pending_min_duration: 30 }), [
+      ['price', '待审核价格：2.50元/分钟'],
+      ['duration', '待审核时长：30分钟'],
+    ]],
+    ['a duration-only change leaves the price line out', pkg(1, { status: 'pending', pending_price_per_minute: 1.5, pending_min_duration: 30 }), [
+      ['duration', '待审核时长：30分钟'],
+    ]],
+    ['a pending package without the asked values', pkg(1, { status: 'pending' }), []],
+    ['an approved package shows none', pkg(1, { pending_price_per_minute: 2, pending_min_duration: 30 }), []],
+  ])('%s', (_n, p, expected) => {
+    expect(lines(p)).toEqual(expected)
+  })
+})
+
 describe('change items', () => {
   it('groups by package in order of first entry; switches as 0/1 and true/false, numbers as typed', () => {
     const edits: PendingEdits = new Map<string, unknown>([
@@ -135,13 +153,18 @@ describe('service settings screen', () => {
   }
 
   it('shows the call texts, previews a typed price and sends the edits as JSON', async () => {
-    const { p, row, submit, sentItems } = await open([pkg(1), pkg(2, { status: 'pending' })])
+    const { p, row, submit, sentItems } = await open([pkg(1), pkg(2, { status: 'pending', pending_price_per_minute: 2, pending_min_duration: 15 })])
     expect(p.sent('serviceInfoList')[0]).toMatchObject({ type: 2 })
     expect(wrapper!.find('.van-nav-bar__title').text()).toBe('通话服务')
     expect(wrapper!.text()).toContain('修改价格需平台审核，每个月份可修改1次')
     expect(wrapper!.text()).toContain('倾听者等级小于等于两颗心时，每分钟含服务费通话价格不能低于0.66元')
     expect(row(2, 'state').text()).toContain('审核中')
     expect(row(2, 'price').find('.package-group__mark').exists()).toBe(false)
+    // the row keeps the price in force; the price asked for shows under it
+    expect(row(2, 'price').find('.package-group__number').text()).toBe('1.5')
+    expect(row(2, 'price').find('.package-group__pending').text()).toBe('待审核价格：2.00元/分钟')
+    expect(row(2, 'duration').find('.package-group__pending').exists()).toBe(false)
+    expect(row(1, 'price').find('.package-group__pending').exists()).toBe(false)
     expect(wrapper!.find('.service-set__ack').exists()).toBe(false)
 
     // switch the package off and back on, then off again
