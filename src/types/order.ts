@@ -5,12 +5,14 @@ import type { OrderRecord } from '@protocol/orders'
 type Money = number | string
 type Seconds = number | null
 type MoneyField = 'price' | 'wallet' | 'alipay' | 'wechat' | 'commision'
+/** the refund fields, which the view also takes when absent (null) */
+type RefundField = 'applytime' | 'refundtime' | 'refund_price'
 
 /**
  * An order as the screens read it: the wire record (`getOrders`, `orderInfo`) with only its id and
  * status sure to be there, money also as decimal text, and the refund fields a detail may carry.
  */
-export interface OrderView extends Pick<OrderRecord, 'id' | 'status'>, Partial<Omit<OrderRecord, 'id' | 'status' | MoneyField>> {
+export interface OrderView extends Pick<OrderRecord, 'id' | 'status'>, Partial<Omit<OrderRecord, 'id' | 'status' | MoneyField | RefundField>> {
   price?: Money
   wallet?: Money | null
   alipay?: Money | null
