@@ -67,6 +67,8 @@ describe('common/sendSms', () => {
     expect(await send('13799999998', '10.0.0.1')).toBe('发送成功')
     svc.clock.advance(86_400)
     expect(await send(NEW, '10.0.1.1')).toBe('发送成功')
+    // the next day's first code leaves no earlier day's counts behind, numbers included
+    expect(svc.db().prepare('SELECT COUNT(*) FROM sms_daily').pluck().get()).toBe(1)
   })
 
   it('answers 404 at /dev/sms for a number without a code', async () => {

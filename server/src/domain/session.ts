@@ -160,6 +160,8 @@ export function issueSmsCode(
   if (data.one('SELECT 1 FROM sms_client_hourly WHERE hour < ? LIMIT 1', hour - 1)) {
     data.run('DELETE FROM sms_client_hourly WHERE hour < ?', hour - 1)
   }
+  // the numbers' counts of earlier days are kept no longer than their day needs them
+  if (data.one('SELECT 1 FROM sms_daily WHERE day < ? LIMIT 1', day)) data.run('DELETE FROM sms_daily WHERE day < ?', day)
   const code = String(randomInt(0, 10 ** CODE_DIGITS)).padStart(CODE_DIGITS, '0')
   data.run(
     'INSERT INTO sms_codes (mobile, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?)',
