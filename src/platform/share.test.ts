@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { browserShare, webShareErrorCode, type ShareContent } from './share'
 import { browserClipboard, memoryClipboard, setClipboard } from './clipboard'
-import { flush } from '../../test/platform'
+import { flush } from '@test/platform'
 
 const content: ShareContent = { title: 'T', content: 'C', href: 'http://x.test/d?from=wx', thumbs: [], pictures: [], scene: 'WXSceneSession' }
 const named = (name: string) => Object.assign(new Error(name), { name })

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import screen from './add-liuyan.vue'
-import { mountPage } from '../../../../test/mount'
-import { fail, flush, platform } from '../../../../test/platform'
+import { mountPage } from '@test/mount'
+import { fail, flush, platform } from '@test/platform'
 import { clip, refusal } from './composeText'
 
 const ROUTE = '/pages/subpagesA/add-liuyan/add-liuyan'

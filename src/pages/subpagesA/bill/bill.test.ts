@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import type { RecordedRequest } from '@/platform/http'
 import screen from './bill.vue'
-import { mountPage } from '../../../../test/mount'
-import { fail, flush, platform } from '../../../../test/platform'
+import { mountPage } from '@test/mount'
+import { fail, flush, platform } from '@test/platform'
 import { createBillList, signedAmount, type BillFetch } from './billList'
 import type { BillEntry, BillPage } from '@/types/money'
 

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import screen from './bind-info.vue'
 import list from '../id_info/id_info.vue'
-import { mountPage } from '../../../../test/mount'
-import { flush, platform } from '../../../../test/platform'
+import { mountPage } from '@test/mount'
+import { flush, platform } from '@test/platform'
 
 const ROUTE = '/pages/subpagesA/bind-info/bind-info?type='
 

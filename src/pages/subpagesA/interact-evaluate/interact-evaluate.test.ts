@@ -3,8 +3,8 @@ import type { VueWrapper } from '@vue/test-utils'
 import screen from './interact-evaluate.vue'
 import pageLayout from '@/components/pageLayout.vue'
 import { prepareEvaluations } from './evaluationPage'
-import { mountPage } from '../../../../test/mount'
-import { flush, platform } from '../../../../test/platform'
+import { mountPage } from '@test/mount'
+import { flush, platform } from '@test/platform'
 import { setItem } from '@/utils/storageKeys'
 
 const NOW = 1_700_000_000_000

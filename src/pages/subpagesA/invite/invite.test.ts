@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import screen from './invite.vue'
-import { mountPage } from '../../../../test/mount'
-import { BASE, fail, flush, platform } from '../../../../test/platform'
+import { mountPage } from '@test/mount'
+import { BASE, fail, flush, platform } from '@test/platform'
 
 const ROUTE = '/pages/subpagesA/invite/invite'
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import screen from './liuyan.vue'
-import { mountPage } from '../../../../test/mount'
-import { flush, ok, platform } from '../../../../test/platform'
+import { mountPage } from '@test/mount'
+import { flush, ok, platform } from '@test/platform'
 import type { RecordedRequest } from '@/platform/http'
 
 const msg = (id: number) => ({ id, nickname: `用户${id}`, createStr: '2025-07-01', content: `留言${id}` })

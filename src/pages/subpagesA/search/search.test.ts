@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import screen from './search.vue'
-import { mountPage } from '../../../../test/mount'
-import { flush, ok, platform } from '../../../../test/platform'
+import { mountPage } from '@test/mount'
+import { flush, ok, platform } from '@test/platform'
 import { setItem } from '@/utils/storageKeys'
 import type { RecordedRequest } from '@/platform/http'
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { fail, ok, platform } from '../../../../test/platform'
+import { fail, ok, platform } from '@test/platform'
 import { getItem, setItem } from '@/utils/storageKeys'
 import type { RecordedRequest } from '@/platform/http'
 import { createSearch, withKeyword } from './searchState'

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import screen from './wallet.vue'
-import { mountPage } from '../../../../test/mount'
-import { fail, flush, platform } from '../../../../test/platform'
+import { mountPage } from '@test/mount'
+import { fail, flush, platform } from '@test/platform'
 import { setItem } from '@/utils/storageKeys'
 
 const ROUTE = '/pages/subpagesA/wallet/wallet'

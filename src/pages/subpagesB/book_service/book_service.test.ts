@@ -2,8 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import screen from './book_service.vue'
 import { nextWeek, openingStrip, previousWeek, selectedDay, showPrevious, stripDays, tapDay } from './weekStrip'
-import { mountPage } from '../../../../test/mount'
-import { platform } from '../../../../test/platform'
+import { mountPage } from '@test/mount'
+import { platform } from '@test/platform'
 
 // Wednesday 9 July 2025 and Saturday 12 July 2025, afternoon local time
 const WEDNESDAY = new Date(2025, 6, 9, 15, 30).getTime()

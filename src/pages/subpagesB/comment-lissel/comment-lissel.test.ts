@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import screen from './comment-lissel.vue'
-import { mountPage } from '../../../../test/mount'
-import { fail, flush, ok, platform } from '../../../../test/platform'
+import { mountPage } from '@test/mount'
+import { fail, flush, ok, platform } from '@test/platform'
 import type { RecordedRequest } from '@/platform/http'
 
 const POST = { id: 4, quote: '把心事说出来，就轻了一半。', author: 'Lissel', view_count: 7627, comment_total: 12, comments: [] }

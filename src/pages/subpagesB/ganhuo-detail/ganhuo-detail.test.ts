@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import screen from './ganhuo-detail.vue'
-import { mountPage } from '../../../../test/mount'
-import { fail, flush, ok, platform } from '../../../../test/platform'
+import { mountPage } from '@test/mount'
+import { fail, flush, ok, platform } from '@test/platform'
 import type { RecordedRequest } from '@/platform/http'
 
 const ARTICLE = { id: 7, title: '如何面对焦虑', time: '2025-07-01', tag: '情绪', content: '第一行\n第二行' }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import screen from './identity-info.vue'
-import { mountPage } from '../../../../test/mount'
-import { fail, flush, platform } from '../../../../test/platform'
+import { mountPage } from '@test/mount'
+import { fail, flush, platform } from '@test/platform'
 import { getItem, setItem } from '@/utils/storageKeys'
 
 const ROUTE = '/pages/subpagesB/identity-info/identity-info'

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import screen from './payment-method.vue'
-import { mountPage } from '../../../../test/mount'
-import { fail, flush, platform } from '../../../../test/platform'
+import { mountPage } from '@test/mount'
+import { fail, flush, platform } from '@test/platform'
 import { setItem } from '@/utils/storageKeys'
 import { canSave, isAlipayAccount, isBankCard, type PayoutInput } from './payoutAccount'
 

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import screen from './phone-change.vue'
-import { mountPage } from '../../../../test/mount'
-import { fail, flush, platform } from '../../../../test/platform'
+import { mountPage } from '@test/mount'
+import { fail, flush, platform } from '@test/platform'
 import { getItem, setItem } from '@/utils/storageKeys'
 import { maskMobile, newMobileError } from './phoneChange'
 

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import screen from './jiesuan.vue'
-import { mountPage } from '../../../../test/mount'
-import { fail, flush, platform } from '../../../../test/platform'
+import { mountPage } from '@test/mount'
+import { fail, flush, platform } from '@test/platform'
 import { buildGrid, canChooseMonth, inSettlementWindow, monthAfterYearChange, offeredYears } from './settlement'
 import type { Settlement } from '@/types/money'
 

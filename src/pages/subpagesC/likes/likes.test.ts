@@ -3,8 +3,8 @@ import type { VueWrapper } from '@vue/test-utils'
 import likes from './likes.vue'
 import hub from '../../subpagesA/interact-msg/interact-msg.vue'
 import pageLayout from '@/components/pageLayout.vue'
-import { mountPage } from '../../../../test/mount'
-import { flush, platform } from '../../../../test/platform'
+import { mountPage } from '@test/mount'
+import { flush, platform } from '@test/platform'
 
 let wrapper: VueWrapper | null = null
 afterEach(() => {

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import screen from './live.vue'
-import { mountPage } from '../../../../test/mount'
-import { fail, flush, platform } from '../../../../test/platform'
+import { mountPage } from '@test/mount'
+import { fail, flush, platform } from '@test/platform'
 import { useCallStore } from '@/stores/call'
 import { getItem } from '@/utils/storageKeys'
 

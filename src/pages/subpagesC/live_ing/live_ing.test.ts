@@ -10,7 +10,7 @@ import { useCallStore } from '@/stores/call'
 import { getItem, setItem } from '@/utils/storageKeys'
 import type { RecordedRequest } from '@/platform/http'
 import type { LiveRoom } from '@protocol/groups'
-import { fail, flush, platform } from '../../../../test/platform'
+import { fail, flush, platform } from '@test/platform'
 import screen from './live_ing.vue'
 import { closeQuestion, elapsedText, followAction, followButtonText, onlineCountText } from './liveRoom'
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import screen from './my-published.vue'
-import { mountPage } from '../../../../test/mount'
-import { flush, platform } from '../../../../test/platform'
+import { mountPage } from '@test/mount'
+import { flush, platform } from '@test/platform'
 
 describe('my publications', () => {
   it('says so when there is nothing, lists mood posts, and "发布" writes one', async () => {

@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import type { RecordedRequest } from '@/platform/http'
 import screen from './recharge.vue'
-import { mountPage } from '../../../../test/mount'
-import { flush, platform } from '../../../../test/platform'
+import { mountPage } from '@test/mount'
+import { flush, platform } from '@test/platform'
 import { memoryPayment, setPaymentDriver } from '@/platform/payment'
 import { customAmount } from './rechargeAmount'
 

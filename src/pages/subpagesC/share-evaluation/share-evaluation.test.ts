@@ -3,8 +3,8 @@ import type { VueWrapper } from '@vue/test-utils'
 import screen from './share-evaluation.vue'
 import { buildShareMessage, share } from './utils/share'
 import { maskNickname, minutesOf } from './shareCard'
-import { mountPage } from '../../../../test/mount'
-import { BASE, flush, platform } from '../../../../test/platform'
+import { mountPage } from '@test/mount'
+import { BASE, flush, platform } from '@test/platform'
 import { memoryShare, setShareProvider, type ShareOutcome } from '@/platform/share'
 
 const LOGO = `${BASE}/assets/img/frontend/logo.png`

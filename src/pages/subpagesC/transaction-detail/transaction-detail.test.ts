@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import screen from './transaction-detail.vue'
-import { mountPage } from '../../../../test/mount'
-import { fail, flush, platform } from '../../../../test/platform'
+import { mountPage } from '@test/mount'
+import { fail, flush, platform } from '@test/platform'
 import { createIncomeList, minutesOf, type IncomeFetch } from './incomeList'
 import type { IncomePage } from '@/types/money'
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import screen from './course.vue'
-import { mountPage } from '../../../../../test/mount'
-import { flush, platform } from '../../../../../test/platform'
+import { mountPage } from '@test/mount'
+import { flush, platform } from '@test/platform'
 
 const ARTICLES = [
   { id: 1, title: '如何面对焦虑', time: '2025-07-01', tag: '情绪', content: '第一行\n第二行' },

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { BASE, fail, flush, ok, platform } from '../../../../../test/platform'
+import { BASE, fail, flush, ok, platform } from '@test/platform'
 import { createCourseList, deriveMedia, pageCount } from './courseList'
 import type { MediaItem } from '@/types/content'
 import type { FakeReply, RecordedRequest } from '@/platform/http'

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { mount, type VueWrapper } from '@vue/test-utils'
 import GroupLiveBanner from './GroupLiveBanner.vue'
-import { fail, flush, platform } from '../../../../../../test/platform'
+import { fail, flush, platform } from '@test/platform'
 
 let wrapper: VueWrapper | null = null
 afterEach(() => {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
-import { fail, flush, ok, platform } from '../../../../../../test/platform'
+import { fail, flush, ok, platform } from '@test/platform'
 import type { RecordedRequest } from '@/platform/http'
 import Ganhuo from './Ganhuo.vue'
 import { REMOVE_AFTER } from './deck'

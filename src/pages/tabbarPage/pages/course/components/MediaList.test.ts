@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
-import { flush, platform } from '../../../../../../test/platform'
+import { flush, platform } from '@test/platform'
 import { memoryAudio, setAudioFactory } from '@/platform/audio'
 import { memoryVideo, setVideoDriver, browserVideo } from '@/platform/video'
 import { deriveMedia } from '../courseList'

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import dashboard from './listener-index.vue'
-import { mountPage } from '../../../../../../../test/mount'
-import { fail, flush, platform } from '../../../../../../../test/platform'
+import { mountPage } from '@test/mount'
+import { fail, flush, platform } from '@test/platform'
 import { setItem } from '@/utils/storageKeys'
 import { minutesLeft, ringPercent } from './dashboard'
 
