@@ -35,6 +35,7 @@ interface OrderSpec {
   walletFen?: number
   type?: number
   teacher?: number
+  orderType?: number
 }
 
 function addOrder(db: Database.Database, o: OrderSpec): number {
@@ -44,13 +45,14 @@ function addOrder(db: Database.Database, o: OrderSpec): number {
       .prepare(
         `INSERT INTO orders (order_no, user_id, teacher_id, teacher_user_id, order_type, type, duration, price_fen, status,
            pay_status, paid_at, paid_wallet_fen, expired_at, book_time, created_at)
-         VALUES (?, ?, ?, ?, 1, ?, 15, ?, ?, ?, ?, ?, ?, ?, ?)`,
+         VALUES (?, ?, ?, ?, ?, ?, 15, ?, ?, ?, ?, ?, ?, ?, ?)`,
       )
       .run(
         `T${Math.random().toString(36).slice(2)}`,
         o.buyer ?? buyer.user_id,
         o.teacher ?? teacherId,
         o.seller ?? seller.user_id,
+        o.orderType ?? 1,
         o.type ?? 1,
         o.price ?? 3000,
         o.status,
@@ -213,16 +215,21 @@ describe('cancel, delete, detail', () => {
 })
 
 describe('transitions', () => {
+  const PAID = { walletFen: 3000, provider: null, providerFen: 0 }
+
   it('allow exactly the table and refuse anything else without a change', () => {
     const data = new Data(svc.db())
     const codes = [-2, -1, 1, 2, 3, 4, 5, 6, 7, 8, 81, 82, 83, 9]
     const refused: string[] = []
     for (const from of codes) {
       for (const to of codes) {
-        const id = addOrder(svc.db(), { status: from, bookTime: NOW + DAY })
+        // leaving unpaid is a payment: each edge with the kind of order it is for
+        const paying = from === 1 && to !== -2
+        const kind = paying && to === 2 ? { bookTime: null } : paying && to === 3 ? { orderType: 2, bookTime: null } : { bookTime: NOW + DAY }
+        const id = addOrder(svc.db(), { status: from, ...kind })
         const allowed = TRANSITIONS[from]?.includes(to) ?? false
         try {
-          changeStatus(data, id, to, NOW)
+          changeStatus(data, id, to, NOW, paying ? { paid: PAID } : {})
           if (!allowed) refused.push(`${from}→${to} passed`)
           expect(statusOf(id)).toBe(to)
         } catch (err) {
@@ -232,8 +239,48 @@ describe('transitions', () => {
       }
     }
     expect(refused).toEqual([])
+    expect(TRANSITIONS[1]).toEqual(expect.arrayContaining([2, 3, 8, -2]))
     expect(TRANSITIONS[-2]).toEqual([])
     expect(TRANSITIONS[-1]).toEqual([])
+  })
+
+  it('take an unpaid order on only with its payment, to what it bought, writing the payment with the change', () => {
+    const data = new Data(svc.db())
+    const row = (id: number) =>
+      svc.db().prepare('SELECT status, pay_status, paid_at, paid_wallet_fen, paid_provider, paid_provider_fen, completed_at, expired_at FROM orders WHERE id = ?').get(id)
+    const service = { status: 1, expiredAt: NOW + 900 }
+    const cases: Array<[string, Partial<OrderSpec>, number, Parameters<typeof changeStatus>[4], object | null]> = [
+      ['a service, paid', {}, 2, { paid: { walletFen: 1000, provider: 'alipay', providerFen: 2000 } },
+        { status: 2, pay_status: 1, paid_at: NOW, paid_wallet_fen: 1000, paid_provider: 'alipay', paid_provider_fen: 2000, completed_at: null, expired_at: NOW + DAY }],
+      ['a booking, paid', { bookTime: NOW + 3 * DAY }, 8, { paid: PAID }, { status: 8, pay_status: 1, paid_at: NOW, expired_at: NOW + 3 * DAY }],
+      ['a recharge, paid and delivered', { orderType: 2 }, 3, { paid: PAID }, { status: 3, pay_status: 1, completed_at: NOW, expired_at: null }],
+      ['a service, without its payment', {}, 2, {}, null],
+      ['a service, as if delivered', {}, 3, { paid: PAID }, null],
+      ['a booking, as if not booked', { bookTime: NOW + 3 * DAY }, 2, { paid: PAID }, null],
+      ['a recharge, as if a service', { orderType: 2 }, 2, { paid: PAID }, null],
+      ['a close, with a payment', {}, -2, { paid: PAID }, null],
+    ]
+    const wrong: string[] = []
+    for (const [what, spec, to, opt, after] of cases) {
+      const id = addOrder(svc.db(), { ...service, ...spec })
+      const before = row(id)
+      try {
+        changeStatus(data, id, to, NOW, opt)
+        if (after === null) wrong.push(`${what}: passed`)
+        else expect(row(id), what).toMatchObject(after)
+      } catch (err) {
+        if (after !== null) wrong.push(`${what}: ${String(err)}`)
+        else expect(row(id), what).toEqual(before)
+      }
+    }
+    expect(wrong).toEqual([])
+
+    // a second payment is refused in the caller's words and changes nothing
+    const id = addOrder(svc.db(), service)
+    changeStatus(data, id, 2, NOW, { paid: PAID })
+    const paid = row(id)
+    expect(() => changeStatus(data, id, 2, NOW + 5, { paid: PAID, refused: '订单已支付，请勿重复支付' })).toThrow('订单已支付，请勿重复支付')
+    expect(row(id)).toEqual(paid)
   })
 })
 
