@@ -1,14 +1,16 @@
 // The order endpoints, the order's transitions and its life on the service clock (the scheduler
-// catching up after a restart), and the listener dashboard's figures from a small fixture.
+// catching up after a restart, waking at due times while running, more due orders than one batch),
+// and the listener dashboard's figures from a small fixture.
 import Database from 'better-sqlite3'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { buildServer } from '../src/app.ts'
 import { Data } from '../src/db/data.ts'
 import { openDatabase } from '../src/db/index.ts'
-import { changeStatus, TRANSITIONS } from '../src/domain/orderLife.ts'
+import { changeStatus, runDueWork, TRANSITIONS } from '../src/domain/orderLife.ts'
+import { startScheduler } from '../src/jobs/scheduler.ts'
 import { listOrders } from '../src/domain/orderList.ts'
 import { loadSettings } from '../src/settings.ts'
 import { api, as, makeService, signIn, START, type SignedIn, type TestService } from './helpers.ts'
@@ -346,6 +348,51 @@ describe('the order life on the service clock', () => {
     const id = addOrder(svc.db(), { status: 1, expiredAt: NOW - 1 })
     const info = await api(svc.app, ep.orderInfo, { ...as(buyer), id })
     expect(info.body.data).toMatchObject({ status: -2, closetime: NOW - 1 })
+  })
+
+  // Both run synchronously at times ahead of the service's own clock, so its scheduler and its
+  // reads never touch these orders meanwhile.
+  it('wakes while running at each due time, including one set after it went to sleep', () => {
+    const base = Math.floor(svc.clock.ms / 1000) + 3600
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] })
+    vi.setSystemTime(base * 1000)
+    const errors: object[] = []
+    const scheduler = startScheduler(new Data(svc.db()), () => Date.now(), { info: () => {}, error: (e) => errors.push(e) })
+    try {
+      const row = (id: number) => svc.db().prepare('SELECT status, closed_at, completed_at FROM orders WHERE id = ?').get(id)
+      const unpaid = addOrder(svc.db(), { status: 1, expiredAt: base + 25 })
+      const far = addOrder(svc.db(), { status: 1, expiredAt: base + 10 * DAY })
+      vi.advanceTimersByTime(24_000)
+      expect(row(unpaid)).toMatchObject({ status: 1 })
+      // made while the scheduler sleeps: nothing tells it, yet it is served at its time
+      const paid = addOrder(svc.db(), { status: 2, expiredAt: base + 31 })
+      vi.advanceTimersByTime(1_000)
+      expect(row(unpaid)).toMatchObject({ status: -2, closed_at: base + 25 })
+      expect(row(paid)).toMatchObject({ status: 2 })
+      vi.advanceTimersByTime(6_000)
+      expect(row(paid)).toMatchObject({ status: 3, completed_at: base + 31 })
+      expect(row(far)).toMatchObject({ status: 1 })
+      expect(errors).toEqual([])
+    } finally {
+      scheduler.stop()
+      vi.useRealTimers()
+    }
+  })
+
+  it('does every due order in one run, past a batch of them, paying each completion once', () => {
+    const at = Math.floor(svc.clock.ms / 1000) + 7200
+    const unpaid = Array.from({ length: 300 }, (_, i) => addOrder(svc.db(), { status: 1, expiredAt: at - 1000 + i }))
+    const paid = Array.from({ length: 150 }, (_, i) => addOrder(svc.db(), { status: 2, expiredAt: at - 500 + i }))
+    const ids = [...unpaid, ...paid]
+    const left = () => svc.db().prepare('SELECT COUNT(*) AS n FROM orders WHERE status IN (1, 2, 8, 81) AND expired_at <= ?').get(at) as { n: number }
+    const due = left().n
+    expect(due).toBeGreaterThanOrEqual(ids.length)
+    expect(runDueWork(new Data(svc.db()), at)).toBe(due)
+    expect(left().n).toBe(0)
+    const counted = (sql: string, list: number[]) => (svc.db().prepare(sql).get(JSON.stringify(list)) as { n: number }).n
+    expect(counted('SELECT COUNT(*) AS n FROM orders WHERE status = -2 AND id IN (SELECT value FROM json_each(?))', unpaid)).toBe(300)
+    expect(counted('SELECT COUNT(*) AS n FROM order_income WHERE order_id IN (SELECT value FROM json_each(?))', paid)).toBe(150)
+    expect(runDueWork(new Data(svc.db()), at)).toBe(0)
   })
 })
 
