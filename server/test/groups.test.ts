@@ -213,6 +213,7 @@ describe('deleting', () => {
     expect((await call(other, 'chat/group/delete_group', { id: made.data.id })).code).toBe(1)
     expect(balance(other)).toBe(before)
     expect(value('SELECT status FROM orders WHERE id = ?', made.data.order_id)).toBe(-2)
+    expect(value('SELECT closed_at FROM orders WHERE id = ?', made.data.order_id)).not.toBeNull()
     expect((await call(other, 'counsel/order/pay', { id: made.data.order_id, pay_amounts: JSON.stringify({ wallet: 50 }), method: 'app' })).code).toBe(0)
   })
 })

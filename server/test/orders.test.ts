@@ -1,14 +1,16 @@
 // The order endpoints, the order's transitions and its life on the service clock (the scheduler
-// catching up after a restart), and the listener dashboard's figures from a small fixture.
+// catching up after a restart, waking at due times while running, more due orders than one batch),
+// and the listener dashboard's figures from a small fixture.
 import Database from 'better-sqlite3'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { buildServer } from '../src/app.ts'
 import { Data } from '../src/db/data.ts'
 import { openDatabase } from '../src/db/index.ts'
-import { changeStatus, TRANSITIONS } from '../src/domain/orderLife.ts'
+import { changeStatus, runDueWork, TRANSITIONS } from '../src/domain/orderLife.ts'
+import { startScheduler } from '../src/jobs/scheduler.ts'
 import { listOrders } from '../src/domain/orderList.ts'
 import { loadSettings } from '../src/settings.ts'
 import { api, as, makeService, signIn, START, type SignedIn, type TestService } from './helpers.ts'
@@ -35,6 +37,7 @@ interface OrderSpec {
   walletFen?: number
   type?: number
   teacher?: number
+  orderType?: number
 }
 
 function addOrder(db: Database.Database, o: OrderSpec): number {
@@ -44,13 +47,14 @@ function addOrder(db: Database.Database, o: OrderSpec): number {
       .prepare(
         `INSERT INTO orders (order_no, user_id, teacher_id, teacher_user_id, order_type, type, duration, price_fen, status,
            pay_status, paid_at, paid_wallet_fen, expired_at, book_time, created_at)
-         VALUES (?, ?, ?, ?, 1, ?, 15, ?, ?, ?, ?, ?, ?, ?, ?)`,
+         VALUES (?, ?, ?, ?, ?, ?, 15, ?, ?, ?, ?, ?, ?, ?, ?)`,
       )
       .run(
         `T${Math.random().toString(36).slice(2)}`,
         o.buyer ?? buyer.user_id,
         o.teacher ?? teacherId,
         o.seller ?? seller.user_id,
+        o.orderType ?? 1,
         o.type ?? 1,
         o.price ?? 3000,
         o.status,
@@ -213,16 +217,21 @@ describe('cancel, delete, detail', () => {
 })
 
 describe('transitions', () => {
+  const PAID = { walletFen: 3000, provider: null, providerFen: 0 }
+
   it('allow exactly the table and refuse anything else without a change', () => {
     const data = new Data(svc.db())
     const codes = [-2, -1, 1, 2, 3, 4, 5, 6, 7, 8, 81, 82, 83, 9]
     const refused: string[] = []
     for (const from of codes) {
       for (const to of codes) {
-        const id = addOrder(svc.db(), { status: from, bookTime: NOW + DAY })
+        // leaving unpaid is a payment: each edge with the kind of order it is for
+        const paying = from === 1 && to !== -2
+        const kind = paying && to === 2 ? { bookTime: null } : paying && to === 3 ? { orderType: 2, bookTime: null } : { bookTime: NOW + DAY }
+        const id = addOrder(svc.db(), { status: from, ...kind })
         const allowed = TRANSITIONS[from]?.includes(to) ?? false
         try {
-          changeStatus(data, id, to, NOW)
+          changeStatus(data, id, to, NOW, paying ? { paid: PAID } : {})
           if (!allowed) refused.push(`${from}→${to} passed`)
           expect(statusOf(id)).toBe(to)
         } catch (err) {
@@ -232,8 +241,48 @@ describe('transitions', () => {
       }
     }
     expect(refused).toEqual([])
+    expect(TRANSITIONS[1]).toEqual(expect.arrayContaining([2, 3, 8, -2]))
     expect(TRANSITIONS[-2]).toEqual([])
     expect(TRANSITIONS[-1]).toEqual([])
+  })
+
+  it('take an unpaid order on only with its payment, to what it bought, writing the payment with the change', () => {
+    const data = new Data(svc.db())
+    const row = (id: number) =>
+      svc.db().prepare('SELECT status, pay_status, paid_at, paid_wallet_fen, paid_provider, paid_provider_fen, completed_at, expired_at FROM orders WHERE id = ?').get(id)
+    const service = { status: 1, expiredAt: NOW + 900 }
+    const cases: Array<[string, Partial<OrderSpec>, number, Parameters<typeof changeStatus>[4], object | null]> = [
+      ['a service, paid', {}, 2, { paid: { walletFen: 1000, provider: 'alipay', providerFen: 2000 } },
+        { status: 2, pay_status: 1, paid_at: NOW, paid_wallet_fen: 1000, paid_provider: 'alipay', paid_provider_fen: 2000, completed_at: null, expired_at: NOW + DAY }],
+      ['a booking, paid', { bookTime: NOW + 3 * DAY }, 8, { paid: PAID }, { status: 8, pay_status: 1, paid_at: NOW, expired_at: NOW + 3 * DAY }],
+      ['a recharge, paid and delivered', { orderType: 2 }, 3, { paid: PAID }, { status: 3, pay_status: 1, completed_at: NOW, expired_at: null }],
+      ['a service, without its payment', {}, 2, {}, null],
+      ['a service, as if delivered', {}, 3, { paid: PAID }, null],
+      ['a booking, as if not booked', { bookTime: NOW + 3 * DAY }, 2, { paid: PAID }, null],
+      ['a recharge, as if a service', { orderType: 2 }, 2, { paid: PAID }, null],
+      ['a close, with a payment', {}, -2, { paid: PAID }, null],
+    ]
+    const wrong: string[] = []
+    for (const [what, spec, to, opt, after] of cases) {
+      const id = addOrder(svc.db(), { ...service, ...spec })
+      const before = row(id)
+      try {
+        changeStatus(data, id, to, NOW, opt)
+        if (after === null) wrong.push(`${what}: passed`)
+        else expect(row(id), what).toMatchObject(after)
+      } catch (err) {
+        if (after !== null) wrong.push(`${what}: ${String(err)}`)
+        else expect(row(id), what).toEqual(before)
+      }
+    }
+    expect(wrong).toEqual([])
+
+    // a second payment is refused in the caller's words and changes nothing
+    const id = addOrder(svc.db(), service)
+    changeStatus(data, id, 2, NOW, { paid: PAID })
+    const paid = row(id)
+    expect(() => changeStatus(data, id, 2, NOW + 5, { paid: PAID, refused: '订单已支付，请勿重复支付' })).toThrow('订单已支付，请勿重复支付')
+    expect(row(id)).toEqual(paid)
   })
 })
 
@@ -299,6 +348,51 @@ describe('the order life on the service clock', () => {
     const id = addOrder(svc.db(), { status: 1, expiredAt: NOW - 1 })
     const info = await api(svc.app, ep.orderInfo, { ...as(buyer), id })
     expect(info.body.data).toMatchObject({ status: -2, closetime: NOW - 1 })
+  })
+
+  // Both run synchronously at times ahead of the service's own clock, so its scheduler and its
+  // reads never touch these orders meanwhile.
+  it('wakes while running at each due time, including one set after it went to sleep', () => {
+    const base = Math.floor(svc.clock.ms / 1000) + 3600
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] })
+    vi.setSystemTime(base * 1000)
+    const errors: object[] = []
+    const scheduler = startScheduler(new Data(svc.db()), () => Date.now(), { info: () => {}, error: (e) => errors.push(e) })
+    try {
+      const row = (id: number) => svc.db().prepare('SELECT status, closed_at, completed_at FROM orders WHERE id = ?').get(id)
+      const unpaid = addOrder(svc.db(), { status: 1, expiredAt: base + 25 })
+      const far = addOrder(svc.db(), { status: 1, expiredAt: base + 10 * DAY })
+      vi.advanceTimersByTime(24_000)
+      expect(row(unpaid)).toMatchObject({ status: 1 })
+      // made while the scheduler sleeps: nothing tells it, yet it is served at its time
+      const paid = addOrder(svc.db(), { status: 2, expiredAt: base + 31 })
+      vi.advanceTimersByTime(1_000)
+      expect(row(unpaid)).toMatchObject({ status: -2, closed_at: base + 25 })
+      expect(row(paid)).toMatchObject({ status: 2 })
+      vi.advanceTimersByTime(6_000)
+      expect(row(paid)).toMatchObject({ status: 3, completed_at: base + 31 })
+      expect(row(far)).toMatchObject({ status: 1 })
+      expect(errors).toEqual([])
+    } finally {
+      scheduler.stop()
+      vi.useRealTimers()
+    }
+  })
+
+  it('does every due order in one run, past a batch of them, paying each completion once', () => {
+    const at = Math.floor(svc.clock.ms / 1000) + 7200
+    const unpaid = Array.from({ length: 300 }, (_, i) => addOrder(svc.db(), { status: 1, expiredAt: at - 1000 + i }))
+    const paid = Array.from({ length: 150 }, (_, i) => addOrder(svc.db(), { status: 2, expiredAt: at - 500 + i }))
+    const ids = [...unpaid, ...paid]
+    const left = () => svc.db().prepare('SELECT COUNT(*) AS n FROM orders WHERE status IN (1, 2, 8, 81) AND expired_at <= ?').get(at) as { n: number }
+    const due = left().n
+    expect(due).toBeGreaterThanOrEqual(ids.length)
+    expect(runDueWork(new Data(svc.db()), at)).toBe(due)
+    expect(left().n).toBe(0)
+    const counted = (sql: string, list: number[]) => (svc.db().prepare(sql).get(JSON.stringify(list)) as { n: number }).n
+    expect(counted('SELECT COUNT(*) AS n FROM orders WHERE status = -2 AND id IN (SELECT value FROM json_each(?))', unpaid)).toBe(300)
+    expect(counted('SELECT COUNT(*) AS n FROM order_income WHERE order_id IN (SELECT value FROM json_each(?))', paid)).toBe(150)
+    expect(runDueWork(new Data(svc.db()), at)).toBe(0)
   })
 })
 

@@ -21,6 +21,7 @@ import { toYuan, type Data } from '../db/data.ts'
 import { dateTimeText } from '../calendar.ts'
 import { DEFAULT_AVATAR } from './users.ts'
 import { SERVICE_NAME } from './listeners.ts'
+import { changeStatus } from './orderLife.ts'
 import type { EvaluationOrder } from '../../../protocol/aftersale.ts'
 
 const SERVED = 3
@@ -139,7 +140,7 @@ export function addEvaluation(data: Data, userId: number, orderId: number, e: Ne
     for (const tag of e.tags) {
       data.run('INSERT INTO evaluation_tag_links (evaluation_id, tag_id) VALUES (?, ?)', evaluationId, tag)
     }
-    data.run('UPDATE orders SET status = ? WHERE id = ? AND status = ?', EVALUATED, order.id, SERVED)
+    changeStatus(data, order.id, EVALUATED, nowSec)
     return evaluationId
   })
 }

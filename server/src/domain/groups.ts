@@ -34,6 +34,7 @@ import { OrderCategory, OrderStatus } from '../../../protocol/orders.ts'
 import { AUDIT_STATUS, GroupPayStatus, WHO_CAN_ENTER, type GroupAuditStatus, type GroupRecord, type WhoCanEnter } from '../../../protocol/groups.ts'
 import { messageRecord, type MessageRecord, type MessageRow } from './chat.ts'
 import type { OrderRow } from './orders.ts'
+import { changeStatus } from './orderLife.ts'
 import { closeIfExpired, submitGroupOrder } from './payments.ts'
 import { findUpload } from './uploads.ts'
 import { credit, LEDGER_TYPE } from './wallet.ts'
@@ -530,8 +531,8 @@ export function deleteGroup(data: Data, userId: number, groupId: number, nowSec:
       `SELECT id FROM orders WHERE group_id = ? AND order_type = ${OrderCategory.groupDeposit} AND status = ${OrderStatus.unpaid} AND pay_status = 0`,
       g.id,
     )) {
-      data.run(`UPDATE orders SET status = ${OrderStatus.closed} WHERE id = ? AND status = ${OrderStatus.unpaid} AND pay_status = 0`, o.id)
-      data.run(`UPDATE payment_trades SET status = 'closed', finished_at = ? WHERE order_id = ? AND status = 'pending'`, nowSec, o.id)
+      // the close ends its pending trade too
+      changeStatus(data, o.id, OrderStatus.closed, nowSec)
     }
     const members = data.all<{ user_id: number }>('SELECT user_id FROM group_members WHERE group_id = ?', g.id).map((m) => m.user_id)
     data.run('DELETE FROM group_members WHERE group_id = ?', g.id)

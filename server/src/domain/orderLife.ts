@@ -25,6 +25,10 @@
 //   closed too.
 // - A booking declined by its listener (82) gives its whole price back the same way, with the
 //   entry "预约被拒退款". Accepted, declined and closed bookings tell the buyer (notice 38).
+// - Payment is a change too (1 → 2, 8 or 3, see paidStatus): it writes the paid columns (paid
+//   time, the wallet's and the provider's shares, the provider) in the same guarded UPDATE, and
+//   only an order still unpaid (pay_status 0) takes it. An unpaid order leaves for anything but
+//   its close only with a payment, and only for what the payment makes of it.
 // - The refund changes (4, 5, 7, 9) are the after-sale rules' (refunds.ts): the table lets them
 //   through and refunds.ts adds the money and notices that belong to them.
 import { ApiFailure } from '../api.ts'
@@ -35,14 +39,14 @@ import { credit, LEDGER_TYPE } from './wallet.ts'
 import { notify } from './notices.ts'
 import { toYuan } from '../db/data.ts'
 import { NoticeKind } from '../../../protocol/notices.ts'
-import { OrderStatus } from '../../../protocol/orders.ts'
+import { OrderCategory, OrderStatus } from '../../../protocol/orders.ts'
 
 const S = OrderStatus
 const DAY = 86_400
 
 /** The allowed changes, by the state an order leaves. -2 and -1 are final. */
 export const TRANSITIONS: Readonly<Record<number, readonly number[]>> = {
-  [S.unpaid]: [S.paid, S.booking, S.closed],
+  [S.unpaid]: [S.paid, S.booking, S.served, S.closed],
   [S.paid]: [S.served, S.refundRequested],
   [S.served]: [S.refundRequested, S.evaluated],
   [S.evaluated]: [S.refundRequested],
@@ -66,7 +70,29 @@ export interface ChangeOptions {
   at?: number
   /** the buyer's own cancel (1 → -2) */
   cancelled?: boolean
+  /** the payment that moves an unpaid order on, written with the change */
+  paid?: PaidShares
+  /** the refusal to throw, in the caller's words, when the order cannot make the change */
+  refused?: string
 }
+
+export interface PaidShares {
+  walletFen: number
+  provider: string | null
+  providerFen: number
+}
+
+/**
+ * What a payment makes of an unpaid order: a service order waits to be served (as a booking
+ * when it has a time); a recharge or a group payment is delivered at once and so served.
+ */
+export function paidStatus(o: Pick<OrderRow, 'order_type' | 'book_time'>): number {
+  if (o.order_type !== OrderCategory.service) return S.served
+  return o.book_time !== null ? S.booking : S.paid
+}
+
+const PAID_COLUMNS = ', pay_status = 1, paid_at = ?, paid_wallet_fen = ?, paid_provider = ?, paid_provider_fen = ?'
+const STILL_UNPAID = ' AND pay_status = 0'
 
 /** The due time an order gets on entering `to`, or null when that state has no due work. */
 function dueTimeIn(o: OrderRow, to: number, at: number): number | null {
@@ -84,27 +110,33 @@ function dueTimeIn(o: OrderRow, to: number, at: number): number | null {
 
 /**
  * Moves the order from its current state to `to`, if the table allows it and nobody moved it
- * meanwhile; throws ApiFailure(TRANSITION_REFUSED) otherwise, changing nothing. Answers the
+ * meanwhile; throws ApiFailure(opt.refused, TRANSITION_REFUSED by default) otherwise, changing nothing. Answers the
  * order as it stands afterwards.
  */
 export function changeStatus(data: Data, orderId: number, to: number, nowSec: number, opt: ChangeOptions = {}): OrderRow {
   return data.tx(() => {
+    const refused = () => new ApiFailure(opt.refused ?? TRANSITION_REFUSED)
     const o = findOrder(data, orderId)
-    if (!o || !canChange(o.status, to)) throw new ApiFailure(TRANSITION_REFUSED)
+    if (!o || !canChange(o.status, to)) throw refused()
+    // an unpaid order moves on (other than to its close) only with its payment, to what it bought
+    const paying = o.status === S.unpaid && to !== S.closed
+    if (paying !== (opt.paid !== undefined) || (paying && to !== paidStatus(o))) throw refused()
     const at = opt.at ?? nowSec
+    const payment = paying && opt.paid ? [at, opt.paid.walletFen, opt.paid.provider, opt.paid.providerFen] : []
     const moved = data.run(
       `UPDATE orders SET status = ?, expired_at = ?,
-         closed_at = COALESCE(?, closed_at), cancelled_at = COALESCE(?, cancelled_at), completed_at = COALESCE(?, completed_at)
-       WHERE id = ? AND status = ?`,
+         closed_at = COALESCE(?, closed_at), cancelled_at = COALESCE(?, cancelled_at), completed_at = COALESCE(?, completed_at)${paying ? PAID_COLUMNS : ''}
+       WHERE id = ? AND status = ?${paying ? STILL_UNPAID : ''}`,
       to,
       dueTimeIn(o, to, at),
       to === S.closed || to === S.bookingClosed ? at : null,
       opt.cancelled ? at : null,
-      to === S.served && o.status === S.paid ? at : null,
+      to === S.served ? at : null,
+      ...payment,
       o.id,
       o.status,
     ).changes
-    if (moved !== 1) throw new ApiFailure(TRANSITION_REFUSED)
+    if (moved !== 1) throw refused()
     if (to === S.closed || to === S.bookingClosed) {
       data.run(`UPDATE payment_trades SET status = 'closed', finished_at = ? WHERE order_id = ? AND status = 'pending'`, at, o.id)
     }

@@ -35,7 +35,7 @@ import { toFen, type Data } from '../db/data.ts'
 import type { ListenerRow } from './listeners.ts'
 import { isFirstOrderCustomer, onSale, packagesForSale, packageWire, type PackageRow } from './packages.ts'
 import { findOrder, newOrderNo, type OrderRow } from './orders.ts'
-import { applyDue } from './orderLife.ts'
+import { applyDue, changeStatus, paidStatus } from './orderLife.ts'
 import type { RealtimeHub } from '../realtime/hub.ts'
 import { addMember, findGroup, isGroupMember, joinRefusal } from './groups.ts'
 import { credit, debit, LEDGER_TYPE, recordProviderPayment } from './wallet.ts'
@@ -47,8 +47,6 @@ import { NoticeKind } from '../../../protocol/notices.ts'
 
 /** seconds an unpaid order waits for its payment */
 export const PAY_WINDOW = 15 * 60
-/** seconds a paid service waits to be served before it completes (a started text order ends with its time) */
-export const PAID_WINDOW = 24 * 3600
 export const RECHARGE_MIN_FEN = 100
 export const RECHARGE_MAX_FEN = 5_000_000
 
@@ -318,27 +316,12 @@ export interface Payment {
  */
 export function markPaid(data: Data, o: OrderRow, pay: Payment, nowSec: number): void {
   data.tx(() => {
-    const status =
-      o.order_type === OrderCategory.service
-        ? o.book_time !== null
-          ? OrderStatus.booking
-          : OrderStatus.paid
-        : OrderStatus.served
-    const r = data.run(
-      `UPDATE orders SET status = ?, pay_status = 1, paid_at = ?, paid_wallet_fen = ?, paid_provider = ?,
-         paid_provider_fen = ?, completed_at = ?, expired_at = ?
-       WHERE id = ? AND status = ${OrderStatus.unpaid} AND pay_status = 0`,
-      status,
-      nowSec,
-      pay.walletFen,
-      pay.provider,
-      pay.providerFen,
-      status === OrderStatus.served ? nowSec : null,
-      // the next due work of the paid order (orderLife.ts): a booking at its time, a service a day on
-      status === OrderStatus.booking ? o.book_time : status === OrderStatus.paid ? nowSec + PAID_WINDOW : null,
-      o.id,
-    )
-    if (r.changes !== 1) throw new ApiFailure('订单已支付，请勿重复支付')
+    // the order's life takes the payment with the change, and the next due work with it
+    const status = paidStatus(o)
+    changeStatus(data, o.id, status, nowSec, {
+      paid: { walletFen: pay.walletFen, provider: pay.provider, providerFen: pay.providerFen },
+      refused: '订单已支付，请勿重复支付',
+    })
     if (pay.walletFen > 0) {
       const after = debit(
         data,
