@@ -3,7 +3,7 @@ import { moneyWorld, signIn, type MoneyWorld, type SignedIn } from './moneyFixtu
 import { Data } from '../src/db/data.ts'
 import { checkLedger } from '../src/ops/ledger.ts'
 import { notify, setNoticeSink } from '../src/domain/notices.ts'
-import { connect, listen } from './wsClient.ts'
+import { connect, listen, type WsClient } from './wsClient.ts'
 
 let w: MoneyWorld
 let speaker: SignedIn
@@ -131,6 +131,54 @@ describe('the listener decides', () => {
     await apply(speaker, orderId)
     await decide(w.lin.user, orderId, 2, '已经在服务')
     expect(w.value('SELECT net_fen FROM order_income WHERE order_id = ?', orderId)).toBeGreaterThan(0)
+  })
+})
+
+describe("a ticket's chats", () => {
+  let stamp = 1_751_800_000_000
+  const say = (c: WsClient, fields: Record<string, unknown>, content: string) => {
+    const timestamp = ++stamp
+    c.send({ type: 'chat', data: { content, type: 'text', room: 'chat_server', from_type: 'user', id: timestamp, timestamp, ...fields } })
+    return c.next((f) => (f.type === 'ack' || f.type === 'error') && f.data.timestamp === timestamp).then((f) => f.data)
+  }
+  const history = async (u: SignedIn, from?: number) =>
+    (await w.call(u, 'counsel/ServerChat/getHistory', from ? { from } : {})).data.data.map((m: any) => [m.from_user_id, m.content])
+
+  it('pass to whichever agent works the ticket, reach that agent from both parties, and stay with it once closed', async () => {
+    const second = await signIn(w.svc, '13800000104')
+    w.db.prepare('UPDATE users SET group_id = 3 WHERE id = ?').run(second.user_id)
+    const orderId = await w.buyText(speaker)
+    await w.complete(speaker, orderId)
+    await apply(speaker, orderId)
+    await decide(w.lin.user, orderId, 2, '已服务完')
+    await w.call(speaker, 'counsel/order/apply_server_in', { id: orderId })
+    // every agent holds the notice with the ticket's two sessions
+    const ticket = (await w.call(second, 'counsel/user/getNotificationListByPid', { id: 3, page: 0, limit: 20 })).data.data[0]
+    const base = await listen(w.svc)
+    const [first, other, s, l] = await Promise.all([agent, second, speaker, w.lin.user].map((u) => connect(base, u)))
+
+    const parties: Array<[SignedIn, WsClient, number]> = [
+      [speaker, s, ticket.session_id],
+      [w.lin.user, l, ticket.t_session_id],
+    ]
+    for (const [party, client, session] of parties) {
+      expect(await say(other, { session_id: session, to_user_id: party.user_id }, '您好，我是客服')).toMatchObject({ status: 'ok', session_id: session })
+      expect((await client.next((f) => f.type === 'chat')).data).toMatchObject({ from_user_id: second.user_id, from_type: 'server', session_id: session })
+      expect(await say(client, { session_id: session }, '好的')).toMatchObject({ status: 'ok', session_id: session })
+      expect((await other.next((f) => f.type === 'chat')).data).toMatchObject({ from_user_id: party.user_id, to_user_id: second.user_id })
+      expect(await history(second, party.user_id)).toEqual([[second.user_id, '您好，我是客服'], [party.user_id, '好的']])
+    }
+    // the speaker's own view is its sessions, as before; a party never writes in the other's
+    expect(await history(speaker)).toEqual([[second.user_id, '您好，我是客服'], [speaker.user_id, '好的']])
+    expect(await say(s, { session_id: ticket.t_session_id }, '我也看看')).toMatchObject({ status: 'error', msg: '会话不存在' })
+    // while the ticket is open the first agent still reads it, and may take it back
+    expect(await history(agent, speaker.user_id)).toHaveLength(2)
+
+    await w.call(second, 'counsel/order/finished_server_in', { order_id: orderId, result: '驳回', amount: '0' })
+    expect(await say(first, { session_id: ticket.session_id, to_user_id: speaker.user_id }, '还在吗')).toMatchObject({ status: 'error', msg: '会话不存在' })
+    expect(await history(agent, speaker.user_id)).toEqual([])
+    expect(await say(other, { session_id: ticket.session_id, to_user_id: speaker.user_id }, '已处理完毕')).toMatchObject({ status: 'ok' })
+    for (const c of [first, other, s, l]) await c.close()
   })
 })
 
