@@ -4,6 +4,7 @@ import { Data } from '../src/db/data.ts'
 import { checkLedger } from '../src/ops/ledger.ts'
 import { notify, setNoticeSink } from '../src/domain/notices.ts'
 import { connect, listen, type WsClient } from './wsClient.ts'
+import { answerTo, follow, invite } from './callFixtures.ts'
 
 let w: MoneyWorld
 let speaker: SignedIn
@@ -64,6 +65,32 @@ describe('refund application', () => {
     await w.complete(speaker, late)
     w.svc.clock.advance(8 * 86_400)
     expect(await apply(speaker, late)).toMatchObject({ code: 0, msg: '该订单不可申请退款' })
+  })
+  it('asks back the unused share of a call order by the call time taken from it', async () => {
+    const service = w.value('SELECT id FROM packages WHERE teacher_id = ? AND service_type = 2 AND min_duration = 15', w.lin.id)
+    const o = await w.call(speaker, 'counsel/order/submit', { teacher_id: w.lin.id, service_id: service, service_type: 2, duration: 15, price: '18.00' })
+    expect(await w.call(speaker, 'counsel/order/pay', { id: o.data.id, pay_amounts: JSON.stringify({ wallet: 18 }), method: 'app' })).toMatchObject({ code: 1 })
+    // a real call of 6 minutes: the speaker rings, the listener answers, the speaker hangs up
+    const base = await listen(w.svc)
+    const [s, l] = [await connect(base, speaker), await connect(base, w.lin.user)]
+    const ring = invite(speaker, w.lin.user)
+    s.send(ring)
+    const callId = (await answerTo(s, ring)).data.data.call_id
+    const incoming = (await l.next((f) => f.type === 'call')).data
+    const accept = follow(incoming, 1)
+    l.send(accept)
+    await answerTo(l, accept)
+    w.svc.clock.advance(6 * 60)
+    const end = follow({ ...incoming, call_id: callId }, 4)
+    s.send(end)
+    await answerTo(s, end)
+    await Promise.all([s.close(), l.close()])
+    expect(w.value('SELECT used_seconds FROM orders WHERE id = ?', o.data.id)).toBe(360)
+
+    expect(await apply(speaker, o.data.id, { refund_type: 1 })).toMatchObject({ code: 1 })
+    const info = await w.call(speaker, 'counsel/order/get_refund_info', { id: o.data.id })
+    // 9 of 15 minutes unused of 18.00 yuan
+    expect(info.data.refund).toEqual([expect.objectContaining({ refund_type: 1, amount: 10.8 })])
   })
 })
 
