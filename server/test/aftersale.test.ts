@@ -281,6 +281,81 @@ describe('bookings', () => {
   })
 })
 
+describe('notices of money and bookings', () => {
+  const DAY = 86_400
+  const topUpTrade = async (u: SignedIn, yuan: number) => {
+    const order = await w.call(u, 'counsel/order/submit', { type: 'recharge', price: yuan })
+    const trade = await w.call(u, 'counsel/order/pay', { id: order.data.id, pay_amounts: JSON.stringify({ wechat: yuan }), method: 'app' })
+    const confirm = () => w.call(u, 'sandbox/pay/confirm', { trade_no: trade.data.trade_no })
+    expect(await confirm()).toMatchObject({ code: 1 })
+    return confirm
+  }
+  const icon = (u: SignedIn) => {
+    const url = `/uploads/test/icon-${u.user_id}.png`
+    w.db.prepare("INSERT OR IGNORE INTO uploaded_files (url, user_id, kind, bytes, created_at) VALUES (?, ?, 'image', 1, 0)").run(url, u.user_id)
+    return url
+  }
+  /** Makes the event happen through the service; answers who is told and a retry of its last step. */
+  type Event = () => Promise<{ to: SignedIn; again: () => Promise<unknown> }>
+  const cases: Array<[string, number, number, string, RegExp, Event]> = [
+    ['income of a served order', 7, 1, '收益到账', /^订单收入5\.82元已入账$/, async () => {
+      const id = await w.buyText(speaker)
+      await w.complete(speaker, id)
+      // the evaluation makes the income final: no second notice
+      return { to: w.lin.user, again: () => w.call(speaker, 'evaluations/add_evaluation', { id, type: 1, content: '很好', evaluations_tags: '' }) }
+    }],
+    ['a recharge', 30, 1, '充值到账', /^充值5\.00元已到账$/, async () => ({ to: speaker, again: await topUpTrade(speaker, 5) })],
+    ['a settlement paid out', 31, 1, '结算到账', /^结算5\.82元已打款$/, async () => {
+      await w.complete(speaker, await w.buyText(speaker))
+      await w.readyToSettle(w.lin.user)
+      w.svc.clock.advance(37 * DAY) // August 12
+      expect(await w.call(w.lin.user, 'counsel/settlement/apply', { year: 2025, month: 8, amount: '5.82' })).toMatchObject({ code: 1 })
+      const pay = () => w.ops('settlements', 'pay')
+      expect((await pay()).result.paid).toHaveLength(1)
+      return { to: w.lin.user, again: pay }
+    }],
+    ['an invitation reward', 33, 1, '邀请奖励到账', /^邀请奖励1\.00元已到账$/, async () => {
+      const join = () => signIn(w.svc, '13900000201', { invite_code: speaker.invite_code })
+      await join()
+      return { to: speaker, again: join }
+    }],
+    ['a refunded group deposit', 39, 1, '钱包到账', /^群组「&lt;b&gt;夜谈&lt;\/b&gt;」的保证金50\.00元已退还到钱包$/, async () => {
+      const owner = w.lin.user
+      const made = await w.call(owner, 'chat/group/create_group', {
+        icon: icon(owner), name: '<b>夜谈</b>', description: '睡不着的时候来聊聊', enter_fee: 0, member_min_limit: 2, member_max_limit: 50, who_can_enter: 'unlimited',
+      })
+      await w.topUp(owner, 50)
+      expect(await w.call(owner, 'counsel/order/pay', { id: made.data.order_id, pay_amounts: JSON.stringify({ wallet: 50 }), method: 'app' })).toMatchObject({ code: 1 })
+      expect((await w.ops('groups', 'reject', [String(made.data.id)], { reason: '名称不合适' })).ok).toBe(true)
+      const remove = () => w.call(owner, 'chat/group/delete_group', { id: made.data.id })
+      expect(await remove()).toMatchObject({ code: 1 })
+      return { to: owner, again: remove }
+    }],
+    ['a booking to answer', 37, 2, '新预约', /^您有一个新的预约订单\w+，请确认是否接单$/, async () => {
+      w.db.prepare('UPDATE teachers SET order_status = 1 WHERE id = ?').run(w.lin.id)
+      const service = w.value('SELECT id FROM packages WHERE teacher_id = ? AND service_type = 2 AND min_duration = 15', w.lin.id)
+      const o = await w.call(speaker, 'counsel/order/submit', {
+        teacher_id: w.lin.id, service_id: service, service_type: 2, duration: 15, price: '18.00', book_time: '2025-07-08 10:00',
+      })
+      const pay = () => w.call(speaker, 'counsel/order/pay', { id: o.data.id, pay_amounts: JSON.stringify({ wallet: 18 }), method: 'app' })
+      expect(await pay()).toMatchObject({ code: 1 })
+      return { to: w.lin.user, again: pay }
+    }],
+  ]
+
+  it.each(cases)('%s: kind %i in channel %i, told once, to its user only', async (_name, kind, pid, title, body, event) => {
+    const mark = w.value('SELECT COALESCE(MAX(id), 0) FROM notices') as number
+    const { to, again } = await event()
+    await again()
+    const made = w.db.prepare('SELECT id, user_id FROM notices WHERE id > ? AND kind = ?').all(mark, kind) as Array<{ id: number; user_id: number }>
+    expect(made).toEqual([{ id: expect.any(Number), user_id: to.user_id }])
+    const shown = (await w.call(to, 'counsel/user/getNotificationListByPid', { id: pid, page: 0, limit: 20 })).data.data.find((n: any) => n.id === made[0].id)
+    expect(shown).toMatchObject({ notification_id: kind, title })
+    expect(shown.content).toMatch(body)
+    expect(shown.content).not.toMatch(/[<>]/)
+  })
+})
+
 describe('the inbox', () => {
   it('lists channels with unread counts, pages a channel, marks only the caller\'s notices read', async () => {
     const data = new Data(w.db)
