@@ -3,7 +3,8 @@ import { moneyWorld, signIn, type MoneyWorld, type SignedIn } from './moneyFixtu
 import { Data } from '../src/db/data.ts'
 import { checkLedger } from '../src/ops/ledger.ts'
 import { notify, setNoticeSink } from '../src/domain/notices.ts'
-import { connect, listen } from './wsClient.ts'
+import { connect, listen, type WsClient } from './wsClient.ts'
+import { answerTo, follow, invite } from './callFixtures.ts'
 
 let w: MoneyWorld
 let speaker: SignedIn
@@ -64,6 +65,32 @@ describe('refund application', () => {
     await w.complete(speaker, late)
     w.svc.clock.advance(8 * 86_400)
     expect(await apply(speaker, late)).toMatchObject({ code: 0, msg: '该订单不可申请退款' })
+  })
+  it('asks back the unused share of a call order by the call time taken from it', async () => {
+    const service = w.value('SELECT id FROM packages WHERE teacher_id = ? AND service_type = 2 AND min_duration = 15', w.lin.id)
+    const o = await w.call(speaker, 'counsel/order/submit', { teacher_id: w.lin.id, service_id: service, service_type: 2, duration: 15, price: '18.00' })
+    expect(await w.call(speaker, 'counsel/order/pay', { id: o.data.id, pay_amounts: JSON.stringify({ wallet: 18 }), method: 'app' })).toMatchObject({ code: 1 })
+    // a real call of 6 minutes: the speaker rings, the listener answers, the speaker hangs up
+    const base = await listen(w.svc)
+    const [s, l] = [await connect(base, speaker), await connect(base, w.lin.user)]
+    const ring = invite(speaker, w.lin.user)
+    s.send(ring)
+    const callId = (await answerTo(s, ring)).data.data.call_id
+    const incoming = (await l.next((f) => f.type === 'call')).data
+    const accept = follow(incoming, 1)
+    l.send(accept)
+    await answerTo(l, accept)
+    w.svc.clock.advance(6 * 60)
+    const end = follow({ ...incoming, call_id: callId }, 4)
+    s.send(end)
+    await answerTo(s, end)
+    await Promise.all([s.close(), l.close()])
+    expect(w.value('SELECT used_seconds FROM orders WHERE id = ?', o.data.id)).toBe(360)
+
+    expect(await apply(speaker, o.data.id, { refund_type: 1 })).toMatchObject({ code: 1 })
+    const info = await w.call(speaker, 'counsel/order/get_refund_info', { id: o.data.id })
+    // 9 of 15 minutes unused of 18.00 yuan
+    expect(info.data.refund).toEqual([expect.objectContaining({ refund_type: 1, amount: 10.8 })])
   })
 })
 
@@ -131,6 +158,54 @@ describe('the listener decides', () => {
     await apply(speaker, orderId)
     await decide(w.lin.user, orderId, 2, '已经在服务')
     expect(w.value('SELECT net_fen FROM order_income WHERE order_id = ?', orderId)).toBeGreaterThan(0)
+  })
+})
+
+describe("a ticket's chats", () => {
+  let stamp = 1_751_800_000_000
+  const say = (c: WsClient, fields: Record<string, unknown>, content: string) => {
+    const timestamp = ++stamp
+    c.send({ type: 'chat', data: { content, type: 'text', room: 'chat_server', from_type: 'user', id: timestamp, timestamp, ...fields } })
+    return c.next((f) => (f.type === 'ack' || f.type === 'error') && f.data.timestamp === timestamp).then((f) => f.data)
+  }
+  const history = async (u: SignedIn, from?: number) =>
+    (await w.call(u, 'counsel/ServerChat/getHistory', from ? { from } : {})).data.data.map((m: any) => [m.from_user_id, m.content])
+
+  it('pass to whichever agent works the ticket, reach that agent from both parties, and stay with it once closed', async () => {
+    const second = await signIn(w.svc, '13800000104')
+    w.db.prepare('UPDATE users SET group_id = 3 WHERE id = ?').run(second.user_id)
+    const orderId = await w.buyText(speaker)
+    await w.complete(speaker, orderId)
+    await apply(speaker, orderId)
+    await decide(w.lin.user, orderId, 2, '已服务完')
+    await w.call(speaker, 'counsel/order/apply_server_in', { id: orderId })
+    // every agent holds the notice with the ticket's two sessions
+    const ticket = (await w.call(second, 'counsel/user/getNotificationListByPid', { id: 3, page: 0, limit: 20 })).data.data[0]
+    const base = await listen(w.svc)
+    const [first, other, s, l] = await Promise.all([agent, second, speaker, w.lin.user].map((u) => connect(base, u)))
+
+    const parties: Array<[SignedIn, WsClient, number]> = [
+      [speaker, s, ticket.session_id],
+      [w.lin.user, l, ticket.t_session_id],
+    ]
+    for (const [party, client, session] of parties) {
+      expect(await say(other, { session_id: session, to_user_id: party.user_id }, '您好，我是客服')).toMatchObject({ status: 'ok', session_id: session })
+      expect((await client.next((f) => f.type === 'chat')).data).toMatchObject({ from_user_id: second.user_id, from_type: 'server', session_id: session })
+      expect(await say(client, { session_id: session }, '好的')).toMatchObject({ status: 'ok', session_id: session })
+      expect((await other.next((f) => f.type === 'chat')).data).toMatchObject({ from_user_id: party.user_id, to_user_id: second.user_id })
+      expect(await history(second, party.user_id)).toEqual([[second.user_id, '您好，我是客服'], [party.user_id, '好的']])
+    }
+    // the speaker's own view is its sessions, as before; a party never writes in the other's
+    expect(await history(speaker)).toEqual([[second.user_id, '您好，我是客服'], [speaker.user_id, '好的']])
+    expect(await say(s, { session_id: ticket.t_session_id }, '我也看看')).toMatchObject({ status: 'error', msg: '会话不存在' })
+    // while the ticket is open the first agent still reads it, and may take it back
+    expect(await history(agent, speaker.user_id)).toHaveLength(2)
+
+    await w.call(second, 'counsel/order/finished_server_in', { order_id: orderId, result: '驳回', amount: '0' })
+    expect(await say(first, { session_id: ticket.session_id, to_user_id: speaker.user_id }, '还在吗')).toMatchObject({ status: 'error', msg: '会话不存在' })
+    expect(await history(agent, speaker.user_id)).toEqual([])
+    expect(await say(other, { session_id: ticket.session_id, to_user_id: speaker.user_id }, '已处理完毕')).toMatchObject({ status: 'ok' })
+    for (const c of [first, other, s, l]) await c.close()
   })
 })
 
@@ -203,6 +278,81 @@ describe('bookings', () => {
     await w.ops('ledger', 'check')
     expect(status(b)).toBe(83)
     expect(kinds(speaker)).toContain(38)
+  })
+})
+
+describe('notices of money and bookings', () => {
+  const DAY = 86_400
+  const topUpTrade = async (u: SignedIn, yuan: number) => {
+    const order = await w.call(u, 'counsel/order/submit', { type: 'recharge', price: yuan })
+    const trade = await w.call(u, 'counsel/order/pay', { id: order.data.id, pay_amounts: JSON.stringify({ wechat: yuan }), method: 'app' })
+    const confirm = () => w.call(u, 'sandbox/pay/confirm', { trade_no: trade.data.trade_no })
+    expect(await confirm()).toMatchObject({ code: 1 })
+    return confirm
+  }
+  const icon = (u: SignedIn) => {
+    const url = `/uploads/test/icon-${u.user_id}.png`
+    w.db.prepare("INSERT OR IGNORE INTO uploaded_files (url, user_id, kind, bytes, created_at) VALUES (?, ?, 'image', 1, 0)").run(url, u.user_id)
+    return url
+  }
+  /** Makes the event happen through the service; answers who is told and a retry of its last step. */
+  type Event = () => Promise<{ to: SignedIn; again: () => Promise<unknown> }>
+  const cases: Array<[string, number, number, string, RegExp, Event]> = [
+    ['income of a served order', 7, 1, '收益到账', /^订单收入5\.82元已入账$/, async () => {
+      const id = await w.buyText(speaker)
+      await w.complete(speaker, id)
+      // the evaluation makes the income final: no second notice
+      return { to: w.lin.user, again: () => w.call(speaker, 'evaluations/add_evaluation', { id, type: 1, content: '很好', evaluations_tags: '' }) }
+    }],
+    ['a recharge', 30, 1, '充值到账', /^充值5\.00元已到账$/, async () => ({ to: speaker, again: await topUpTrade(speaker, 5) })],
+    ['a settlement paid out', 31, 1, '结算到账', /^结算5\.82元已打款$/, async () => {
+      await w.complete(speaker, await w.buyText(speaker))
+      await w.readyToSettle(w.lin.user)
+      w.svc.clock.advance(37 * DAY) // August 12
+      expect(await w.call(w.lin.user, 'counsel/settlement/apply', { year: 2025, month: 8, amount: '5.82' })).toMatchObject({ code: 1 })
+      const pay = () => w.ops('settlements', 'pay')
+      expect((await pay()).result.paid).toHaveLength(1)
+      return { to: w.lin.user, again: pay }
+    }],
+    ['an invitation reward', 33, 1, '邀请奖励到账', /^邀请奖励1\.00元已到账$/, async () => {
+      const join = () => signIn(w.svc, '13900000201', { invite_code: speaker.invite_code })
+      await join()
+      return { to: speaker, again: join }
+    }],
+    ['a refunded group deposit', 39, 1, '钱包到账', /^群组「&lt;b&gt;夜谈&lt;\/b&gt;」的保证金50\.00元已退还到钱包$/, async () => {
+      const owner = w.lin.user
+      const made = await w.call(owner, 'chat/group/create_group', {
+        icon: icon(owner), name: '<b>夜谈</b>', description: '睡不着的时候来聊聊', enter_fee: 0, member_min_limit: 2, member_max_limit: 50, who_can_enter: 'unlimited',
+      })
+      await w.topUp(owner, 50)
+      expect(await w.call(owner, 'counsel/order/pay', { id: made.data.order_id, pay_amounts: JSON.stringify({ wallet: 50 }), method: 'app' })).toMatchObject({ code: 1 })
+      expect((await w.ops('groups', 'reject', [String(made.data.id)], { reason: '名称不合适' })).ok).toBe(true)
+      const remove = () => w.call(owner, 'chat/group/delete_group', { id: made.data.id })
+      expect(await remove()).toMatchObject({ code: 1 })
+      return { to: owner, again: remove }
+    }],
+    ['a booking to answer', 37, 2, '新预约', /^您有一个新的预约订单\w+，请确认是否接单$/, async () => {
+      w.db.prepare('UPDATE teachers SET order_status = 1 WHERE id = ?').run(w.lin.id)
+      const service = w.value('SELECT id FROM packages WHERE teacher_id = ? AND service_type = 2 AND min_duration = 15', w.lin.id)
+      const o = await w.call(speaker, 'counsel/order/submit', {
+        teacher_id: w.lin.id, service_id: service, service_type: 2, duration: 15, price: '18.00', book_time: '2025-07-08 10:00',
+      })
+      const pay = () => w.call(speaker, 'counsel/order/pay', { id: o.data.id, pay_amounts: JSON.stringify({ wallet: 18 }), method: 'app' })
+      expect(await pay()).toMatchObject({ code: 1 })
+      return { to: w.lin.user, again: pay }
+    }],
+  ]
+
+  it.each(cases)('%s: kind %i in channel %i, told once, to its user only', async (_name, kind, pid, title, body, event) => {
+    const mark = w.value('SELECT COALESCE(MAX(id), 0) FROM notices') as number
+    const { to, again } = await event()
+    await again()
+    const made = w.db.prepare('SELECT id, user_id FROM notices WHERE id > ? AND kind = ?').all(mark, kind) as Array<{ id: number; user_id: number }>
+    expect(made).toEqual([{ id: expect.any(Number), user_id: to.user_id }])
+    const shown = (await w.call(to, 'counsel/user/getNotificationListByPid', { id: pid, page: 0, limit: 20 })).data.data.find((n: any) => n.id === made[0].id)
+    expect(shown).toMatchObject({ notification_id: kind, title })
+    expect(shown.content).toMatch(body)
+    expect(shown.content).not.toMatch(/[<>]/)
   })
 })
 

@@ -19,7 +19,10 @@
 //   with the given agent, or the first agent of the service, and every later one goes to the
 //   user's latest session (or the `session_id` given, which must be the user's own). An agent
 //   answers only inside one of its own sessions: by `session_id`, or the latest session with
-//   `to_user_id`. Acknowledgements carry `session_id`.
+//   `to_user_id`. The sessions of an intervention ticket still being worked on are open to every
+//   agent: an agent who writes in one takes it over (the session and the ticket now name that
+//   agent), so the party's replies reach whoever works the ticket. Acknowledgements carry
+//   `session_id`.
 // - Group chat: members only; `from_type` is the member's role ("owner"/"user") and `from`
 //   the sender's public record at sending time. Delivery: every member connection in the
 //   room "chat_group_<id>", the sender's included (the client confirms its own message by
@@ -32,7 +35,8 @@
 //   stored is what is compared and read back.
 // - Histories (routes/messages.ts) are read newest page first, each page oldest first, with
 //   `total` and `unread` (the partner's messages to the reader still unread). A service chat's
-//   history is the user's sessions, or only those an agent holds with the user. Marking read
+//   history is the user's sessions, or for an agent those it holds with the user and the user's
+//   sessions of open tickets. Marking read
 //   touches only messages addressed to the reader.
 import type { Data } from '../db/data.ts'
 import { hasActiveOrder } from './orders.ts'
@@ -391,6 +395,7 @@ export class ChatService {
     if (typeof session === 'string') return new Refusal(errorFrame(session, ts))
     const partner = isAgent ? session.user_id : session.agent_user_id
     const stored = this.data.tx(() => {
+      if (isAgent && session.id !== null && session.agent_user_id !== sender.id) takeOverTicketSession(this.data, session.id, sender.id)
       const id =
         session.id ??
         this.data.insert(
@@ -454,7 +459,7 @@ export class ChatService {
         sender.id,
       )
     }
-    return s && s.agent_user_id === sender.id ? s : '会话不存在'
+    return s && (s.agent_user_id === sender.id || (s.id !== null && openTicketSession(this.data, s.id))) ? s : '会话不存在'
   }
 
   private groupChat(sender: UserRow, msg: ChatInput, ts: number | undefined): Frame | Refusal {
@@ -563,11 +568,31 @@ export function orderChatHistory(data: Data, userId: number, partner: number, li
   return { data: rows.reverse().map(messageRecord), total, unread }
 }
 
-/** The service sessions of `customer`, oldest first; with `agentId`, only those that agent holds. */
+// a service session of an intervention ticket still being worked on (the open tickets' indexes)
+const OPEN_TICKET = (session: string) =>
+  `(EXISTS (SELECT 1 FROM server_in WHERE status = 'doing' AND session_id = ${session})
+    OR EXISTS (SELECT 1 FROM server_in WHERE status = 'doing' AND t_session_id = ${session}))`
+
+/** Whether the session is one of an intervention ticket still being worked on. */
+export function openTicketSession(data: Data, sessionId: number): boolean {
+  return !!data.one(`SELECT 1 WHERE ${OPEN_TICKET('?')}`, sessionId, sessionId)
+}
+
+/** The agent takes over an open ticket's session: the party's next messages go to that agent. */
+function takeOverTicketSession(data: Data, sessionId: number, agentId: number): void {
+  data.run('UPDATE server_sessions SET agent_user_id = ? WHERE id = ?', agentId, sessionId)
+  data.run("UPDATE server_in SET agent_id = ? WHERE status = 'doing' AND session_id = ?", agentId, sessionId)
+  data.run("UPDATE server_in SET agent_id = ? WHERE status = 'doing' AND t_session_id = ?", agentId, sessionId)
+}
+
+/**
+ * The service sessions of `customer`, oldest first; with `agentId`, those that agent holds and
+ * those of the customer's open tickets.
+ */
 export function serviceSessionIds(data: Data, customer: number, agentId: number | null): number[] {
   return data
     .all<{ id: number }>(
-      `SELECT id FROM server_sessions WHERE user_id = ? AND (? IS NULL OR agent_user_id = ?) ORDER BY id`,
+      `SELECT s.id FROM server_sessions s WHERE s.user_id = ? AND (? IS NULL OR s.agent_user_id = ? OR ${OPEN_TICKET('s.id')}) ORDER BY s.id`,
       customer,
       agentId,
       agentId,

@@ -16,8 +16,9 @@
 //   the listener's income of the order is reversed in the same transaction. An order that ends
 //   in 5 or 9 without having been completed records the listener's income of what was kept.
 // - The buyer calls in the platform only from 9 (after a refusal) and once per order. The ticket
-//   is "doing" at once; service chat sessions of the first agent with both parties are opened
-//   and every agent gets notice 32. Only agents (group 3) close it, with a result and optionally
+//   is "doing" at once; two new service chat sessions with the parties are opened, held by the
+//   first agent until another agent writes in one (chat.ts: an open ticket's sessions are every
+//   agent's), and every agent gets notice 32. Only agents (group 3) close it, with a result and optionally
 //   an amount up to what is still refundable; the order then goes to 5 (money) or back to 9.
 // - The history is shown to the two parties, and to agents once the order is a ticket.
 import { ApiFailure } from '../api.ts'
@@ -178,16 +179,16 @@ export function decideRefund(data: Data, userId: number, orderId: number, agree:
   })
 }
 
-/** The agent who takes the order's tickets: the first agent. */
+/** The agent who holds a new ticket's sessions until another agent works the ticket: the first agent. */
 function firstAgent(data: Data): number {
   const a = data.one<{ id: number }>('SELECT id FROM users WHERE group_id = ? ORDER BY id LIMIT 1', UserGroup.agent)
   if (!a) throw new ApiFailure('暂无客服，请稍后重试')
   return a.id
 }
 
+/** A session of its own for the ticket: whoever takes it over takes no earlier conversation with it. */
 function sessionWith(data: Data, userId: number, agentId: number, nowSec: number): number {
-  const s = data.one<{ id: number }>('SELECT id FROM server_sessions WHERE user_id = ? AND agent_user_id = ? ORDER BY id DESC LIMIT 1', userId, agentId)
-  return s?.id ?? data.insert('INSERT INTO server_sessions (user_id, agent_user_id, created_at) VALUES (?, ?, ?)', userId, agentId, nowSec)
+  return data.insert('INSERT INTO server_sessions (user_id, agent_user_id, created_at) VALUES (?, ?, ?)', userId, agentId, nowSec)
 }
 
 export function applyServerIn(data: Data, userId: number, orderId: number, nowSec: number): void {

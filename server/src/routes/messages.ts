@@ -7,7 +7,8 @@
 //   caller that are still unread.
 // - Order chat: the pair `from`/`to` must include the caller (`from` defaults to the caller).
 // - Service chat: a user reads its own sessions (`from` is the user itself); an agent reads the
-//   sessions it holds with the user `from`. Anyone else: "无权查看". The reply adds the latest
+//   sessions it holds with the user `from` and that user's sessions of open intervention tickets
+//   (chat.ts). Anyone else: "无权查看". The reply adds the latest
 //   `session_id` of the conversation (null when there is none yet).
 // - Read marking: `ids` (a JSON list, a comma-separated text or repeated fields) marks only
 //   messages addressed to the caller; `from` marks everything that partner sent the caller in
