@@ -60,6 +60,9 @@ export const ServiceRules = {
   callMinFenHighHearts: 106,
   /** listeners from this many hearts get the higher call floor */
   highHearts: 3,
+  /** a listener's level runs from one heart to five */
+  minHearts: 1,
+  maxHearts: 5,
   /** a text service's least price for 15 minutes, fee included */
   text15MinFen: 493,
   /** the highest price per minute anyone may ask */

@@ -6,7 +6,8 @@ import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { Data } from '../src/db/data.ts'
 import { wantsNotice } from '../src/domain/notifySettings.ts'
-import { credit, LEDGER_TYPE, recordIncome } from '../src/domain/wallet.ts'
+import { credit, debit, LEDGER_TYPE, recordIncome } from '../src/domain/wallet.ts'
+import { connect, listen } from './wsClient.ts'
 import { LedgerKind } from '../../protocol/money.ts'
 import { CODES_PER_DAY } from '../src/domain/session.ts'
 import { wav } from './audioFixtures.ts'
@@ -338,6 +339,81 @@ describe('account deletion', () => {
     svc.clock.advance(61)
     expect((await api(svc.app, 'common/sendSms', { mobile })).body.msg).toBe('该手机号已注销，无法重新注册')
     expect((await api(svc.app, 'counsel/user/loginBySms', { mobile, code: '1234' })).body.msg).toBe('该手机号已注销，无法重新注册')
+  })
+
+  it("wipes a listener's profile and files, takes the listener out of the lists, and keeps what others share", async () => {
+    // 暖阳: five finished orders, each evaluated; nothing open and no money
+    const warm = await signIn(svc, '13800000003')
+    const buyer = await signIn(svc, value('SELECT mobile FROM users WHERE id = (SELECT user_id FROM orders WHERE teacher_user_id = ? ORDER BY id LIMIT 1)', warm.user_id))
+    const orderId = value('SELECT id FROM orders WHERE teacher_user_id = ? AND user_id = ?', warm.user_id, buyer.user_id)
+    const teacherId = teacherOf(warm)
+    const voice = await upload(warm, wav(3))
+    const pic = await upload(warm, PNG)
+    expect((await updateInfo(warm, { voice: voice.url })).code).toBe(1)
+    expect((await updateInfo(warm, { qualifications: JSON.stringify([pic.url]) })).code).toBe(1)
+    expect((await updateInfo(warm, { profile: '愿做你深夜的树洞' })).code).toBe(1)
+    const files = [voice.url, pic.url].map((u) => path.join(svc.dataDir, u))
+    expect(files.every((f) => fs.existsSync(f))).toBe(true)
+    const data = new Data(db)
+    credit(data, warm.user_id, 1200, { type: LEDGER_TYPE.recharge }, 0)
+    debit(data, warm.user_id, 1200, { type: LEDGER_TYPE.payment }, 0)
+    const group = value("SELECT id FROM groups WHERE name = '心灵花园'")
+    expect((await call(warm, 'chat/group/join', { id: group })).code).toBe(1)
+    const base = await listen(svc)
+    const ws = await connect(base, warm)
+    const sent = async (frame: any) =>
+      expect((await ws.next((f) => (f.type === 'ack' || f.type === 'error') && f.data.timestamp === frame.data.timestamp)).data).toMatchObject({ status: 'ok' })
+    const toBuyer = { type: 'chat', data: { content: '谢谢你的信任', type: 'text', room: 'chat_order', from_type: 'teacher', to_user_id: buyer.user_id, timestamp: 1 } }
+    const toGroup = { type: 'chat', data: { content: '大家好', type: 'text', room: 'chat_group', group_id: group, from_type: 'user', timestamp: 2 } }
+    // the order's chat is closed now that it is served: its message is laid down as it was sent then
+    db.prepare(
+      `INSERT INTO messages (room, from_user_id, to_user_id, from_type, content, type, extra, createtime, is_readed) VALUES ('chat_order', ?, ?, 'teacher', ?, 'text', '', 0, 1)`,
+    ).run(warm.user_id, buyer.user_id, toBuyer.data.content)
+    ws.send(toGroup)
+    await sent(toGroup)
+    await ws.close()
+    const kept = () => ({
+      orders: value('SELECT COUNT(*) FROM orders WHERE teacher_user_id = ?', warm.user_id),
+      evaluations: value('SELECT COUNT(*) FROM evaluations WHERE teacher_id = ?', teacherId),
+      ledger: value('SELECT COUNT(*) FROM wallet_ledger WHERE user_id = ?', warm.user_id),
+      messages: value('SELECT COUNT(*) FROM messages WHERE from_user_id = ?', warm.user_id),
+    })
+    const before = kept()
+    expect(before).toEqual({ orders: 5, evaluations: 5, ledger: 2, messages: 2 })
+
+    expect((await call(warm, 'counsel/user/logoff')).code).toBe(1)
+
+    expect(db.prepare('SELECT profile, experience, qualifications, tags, voice, voice_duration FROM teachers WHERE id = ?').get(teacherId)).toEqual({
+      profile: '',
+      experience: '[]',
+      qualifications: '[]',
+      tags: '[]',
+      voice: '',
+      voice_duration: 0,
+    })
+    expect(files.filter((f) => fs.existsSync(f))).toEqual([])
+    expect(value('SELECT COUNT(*) FROM uploaded_files WHERE user_id = ?', warm.user_id)).toBe(0)
+
+    const listed = await call(buyer, 'counsel/teacher/index', { page: 0, limit: 100 }, 'GET')
+    expect(listed.data.data.map((c: any) => c.id)).not.toContain(teacherId)
+    for (const keyword of ['暖阳', '暖', '职场压力']) {
+      const found = await call(buyer, 'counsel/teacher/search', { keyword, type: 0 }, 'GET')
+      expect(JSON.stringify(found.data)).not.toContain(`"teacher_id":${teacherId},`)
+    }
+    expect((await call(buyer, 'counsel/teacher/info', { id: teacherId }, 'GET')).msg).toBe('倾听师不存在')
+
+    expect(kept()).toEqual(before)
+    const order = (await call(buyer, 'counsel/order/info', { id: orderId }, 'GET')).data
+    expect(order).toMatchObject({ t_nickname: '已注销用户' })
+    const history = (await call(buyer, 'counsel/message/getHistory', { to: warm.user_id }, 'GET')).data
+    expect(JSON.stringify(history)).toContain('谢谢你的信任')
+    // the group's history carries the sender as sent; it shows the deleted name and picture now
+    const owner = await signIn(svc, value('SELECT mobile FROM users WHERE id = (SELECT owner_id FROM groups WHERE id = ?)', group))
+    const groupPage = (await call(owner, 'chat/group_messages/index', { group_id: group }, 'GET')).data
+    const mine = groupPage.data.find((m: any) => m.content === '大家好')
+    expect(mine.from).toEqual({ user_id: warm.user_id, nickname: '已注销用户', avatar: value('SELECT avatar FROM users WHERE id = ?', warm.user_id) })
+    const check = await svc.app.inject({ method: 'POST', url: '/dev/ops/ledger/check', payload: {} })
+    expect(check.json()).toMatchObject({ ok: true, result: { ok: true, problems: [] } })
   })
 
   it('keeps the number barred after the SMS code key is rotated', async () => {

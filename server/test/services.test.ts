@@ -235,6 +235,50 @@ describe('price review', () => {
   })
 })
 
+describe("the listener's level", () => {
+  const hearts = async (args: unknown[]) => {
+    const res = await svc.app.inject({ method: 'POST', url: '/dev/ops/listeners/hearts', payload: { args } })
+    return res.json()
+  }
+  const heartsOf = (u: SignedIn) => value('SELECT hearts FROM teachers WHERE user_id = ?', u.user_id)
+
+  it.each([
+    [[], 'listener id must be a positive whole number'],
+    [['x', '3'], 'listener id must be a positive whole number'],
+    [['LIN'], 'usage: listeners hearts <listener id> <1-5>'],
+    [['LIN', '0'], 'hearts must be a whole number from 1 to 5'],
+    [['LIN', '6'], 'hearts must be a whole number from 1 to 5'],
+    [['LIN', '2.5'], 'hearts must be a whole number from 1 to 5'],
+    [['LIN', 'three'], 'hearts must be a whole number from 1 to 5'],
+    [['LIN', '3', '4'], 'listeners hearts takes a listener id and a level only'],
+    [['99999', '3'], 'listener 99999 does not exist or is no longer a listener'],
+  ])('refuses %j and leaves the level', async (args, error) => {
+    const given = args.map((a) => (a === 'LIN' ? String(teacherOf(lin)) : a))
+    expect(await hearts(given)).toEqual({ ok: false, error })
+    expect(heartsOf(lin)).toBe(2)
+  })
+
+  it('raises the call floor for the next price change, and lowers it again from the command line', async () => {
+    expect(await hearts([String(teacherOf(lin)), '3'])).toMatchObject({
+      ok: true,
+      result: { teacher_id: teacherOf(lin), user_id: lin.user_id, hearts_before: 2, hearts: 3, call_floor: 1.06 },
+    })
+    const short = pkgOf(lin, 2, 15)
+    expect(await update(lin, [{ id: short, type: 2, price: '1.05' }])).toMatchObject({
+      code: 0,
+      msg: '倾听者等级大于等于三颗心时，每分钟含服务费通话价格不能低于1.06元',
+    })
+    expect((await update(lin, [{ id: short, type: 2, price: '1.06' }])).code).toBe(1)
+
+    const out = execFileSync(process.execPath, ['--import', 'tsx', 'server/src/ops/main.ts', 'listeners', 'hearts', String(teacherOf(lin)), '2'], {
+      env: { ...process.env, DATA_DIR: svc.dataDir },
+      encoding: 'utf8',
+    })
+    expect(JSON.parse(out)).toMatchObject({ hearts_before: 3, hearts: 2, call_floor: 0.66 })
+    expect((await update(lin, [{ id: pkgOf(lin, 2, 60), type: 2, price: '0.70' }])).code).toBe(1)
+  })
+})
+
 describe('voice signature', () => {
   async function upload(u: SignedIn, data: Buffer) {
     const res = await svc.app.inject({

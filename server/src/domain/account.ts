@@ -9,7 +9,8 @@
 //   education and career are removed; follows in both directions, switches, push bindings and
 //   the feedback's contact go; the uploads' records go and their files are removed after the
 //   commit. Orders, evaluations, ledger rows and messages stay for the other party and the
-//   accounts, and show the name "已注销用户" with the default picture.
+//   accounts, and show the name "已注销用户" with the default picture (the sender records that
+//   group and live messages carry are rewritten so).
 // - A deleted account's number is kept only as a keyed hash (HMAC-SHA256 with the deleted
 //   numbers' key and a purpose prefix); that number can neither get a sign-in code nor sign in
 //   again, nor become another account's number. Its number and WeChat identity, and a number
@@ -97,6 +98,15 @@ export function deleteAccount(data: Data, userId: number, key: string, dataDir: 
          voice = '', voice_duration = 0, career = '', education = NULL, family_info = NULL, order_status = 2,
          updated_at = ? WHERE user_id = ?`,
       nowSec,
+      userId,
+    )
+    // group and live messages carry the sender as it was at sending time; they show the deleted
+    // name and the default picture from now on, as every other trace of the account does
+    data.run(
+      `UPDATE messages SET from_json = json_set(from_json, '$.nickname', ?, '$.avatar', ?)
+       WHERE from_user_id = ? AND from_json IS NOT NULL AND json_valid(from_json)`,
+      DELETED_USER_NAME,
+      DEFAULT_AVATAR,
       userId,
     )
     data.run('DELETE FROM follows WHERE follower_id = ?', userId)

@@ -20,6 +20,9 @@
 //   hearts or less and 1.06 from three hearts; a text service at least 4.93 for 15 minutes;
 //   minimum durations in whole minutes from 15 to 480 and, because the purchase popup sells in
 //   steps of 15 minutes, a multiple of 15 (a 20-minute minimum could never be bought).
+// - A listener's level (1 to 5 hearts) is set by an operator only (`ops listeners hearts`). The
+//   floor is read at every submit, so a new level applies to the next price change; prices in
+//   force and revisions already pending are left as they are.
 // - The floors apply to a changed price only: the screen sends its pending edits again with every
 //   submit, and a value equal to the one in force or to the pending revision's is no change at all
 //   (not refused, not counted). Format, sign and ceiling apply to every value sent.
@@ -362,6 +365,43 @@ export function rejectRevision(data: Data, packageId: number, reason: string, no
 // ---- the voice signature ------------------------------------------------------------------------------
 
 /** Sets (or with "" removes) the caller's voice signature; `url` is what `upload` answered. */
+// ---- the listener's level --------------------------------------------------------------------------
+
+export interface HeartsChange {
+  teacher_id: number
+  user_id: number
+  nickname: string
+  hearts_before: number
+  hearts: number
+  /** the least call price per minute, fee included, from now on */
+  call_floor: number
+}
+
+/** A level in hearts as given: a whole number from 1 to 5; ApiFailure otherwise. */
+export function heartsValue(v: unknown): number {
+  const s = typeof v === 'number' && Number.isFinite(v) ? String(v) : typeof v === 'string' ? v.trim() : ''
+  const n = /^\d{1,2}$/.test(s) ? Number(s) : NaN
+  if (!(n >= ServiceRules.minHearts && n <= ServiceRules.maxHearts)) {
+    throw new ApiFailure(`hearts must be a whole number from ${ServiceRules.minHearts} to ${ServiceRules.maxHearts}`)
+  }
+  return n
+}
+
+/** Sets a live listener's level (teacher id); one transaction. */
+export function setListenerHearts(data: Data, teacherId: number, hearts: number, nowSec: number): HeartsChange {
+  return data.tx(() => {
+    const row = data.one<{ user_id: number; hearts: number; nickname: string }>(
+      `SELECT t.user_id, t.hearts, u.nickname FROM teachers t JOIN users u ON u.id = t.user_id
+       WHERE t.id = ? AND u.group_id = ${UserGroup.listener} AND u.deleted_at IS NULL`,
+      teacherId,
+    )
+    if (!row) throw new ApiFailure(`listener ${teacherId} does not exist or is no longer a listener`)
+    if (row.hearts !== hearts) data.run('UPDATE teachers SET hearts = ?, updated_at = ? WHERE id = ?', hearts, nowSec, teacherId)
+    const floor = priceFloor({ teacherId, userId: row.user_id, hearts }, 2).fen
+    return { teacher_id: teacherId, user_id: row.user_id, nickname: row.nickname, hearts_before: row.hearts, hearts, call_floor: toYuan(floor) }
+  })
+}
+
 export function setVoiceSignature(data: Data, owner: ServiceOwner, url: string, nowSec: number): { voice: string; voice_duration: number } {
   if (url === '') {
     data.run(`UPDATE teachers SET voice = '', voice_duration = 0, updated_at = ? WHERE id = ?`, nowSec, owner.teacherId)

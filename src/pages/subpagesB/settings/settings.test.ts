@@ -101,16 +101,28 @@ describe('账号设置', () => {
   })
 
   it.each([
-    ['says why the service refuses', '有未完成的订单，暂不能注销', '有未完成的订单，暂不能注销'],
+    ['says why the service refuses (a balance)', '你的钱包还有余额，请先处理后再注销', '你的钱包还有余额，请先处理后再注销'],
+    ['says why the service refuses (unsettled income)', '你还有未结算的收益，请先结算后再注销', '你还有未结算的收益，请先结算后再注销'],
     ['falls back to the fixed text', '', '注销失败，请稍后重试'],
   ])('a refused deletion keeps the user signed in and %s', async (_n, msg, text) => {
     platform().replies.logoff = () => fail(msg)
-    await open(accountSetting, ROUTE)
-    await rowByTitle('注销').trigger('click')
-    await flush()
-    ;(document.querySelector('.logoff__confirm') as HTMLElement).click()
-    await flush(10)
+    const { stack } = await open(accountSetting, ROUTE)
+    const confirmDeletion = async () => {
+      await rowByTitle('注销').trigger('click')
+      await flush()
+      ;(document.querySelector('.logoff__confirm') as HTMLElement).click()
+      await flush(10)
+    }
+    await confirmDeletion()
     expect(toasts()).toEqual([text])
+    vi.useFakeTimers()
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(getItem('profile')).toBeDefined()
+    expect(stack.top?.route).toBe('pages/subpagesB/settings/account-setting')
+    // the refusal leaves the dialog ready for another try once the reason is dealt with
+    vi.useRealTimers()
+    await confirmDeletion()
+    expect(platform().sent('logoff')).toHaveLength(2)
     expect(getItem('profile')).toBeDefined()
   })
 })
