@@ -27,6 +27,47 @@ function importedFromOutside(id: string, group: string, ctx: ChunkingContext, se
   return false
 }
 
+const srcFile = (rel: string) => fileURLToPath(new URL(`./src/${rel}`, import.meta.url))
+const MAIN = srcFile('main.ts')
+const LOGIN = srcFile('pages/login/login.vue')
+
+/** Modules statically imported from `root`, itself included, not passing through `stop`. */
+function staticGraph(root: string, ctx: ChunkingContext, stop: Set<string> = new Set()): Set<string> {
+  const found = new Set<string>()
+  const todo = [root]
+  while (todo.length) {
+    const id = todo.pop()!
+    if (found.has(id) || stop.has(id)) continue
+    found.add(id)
+    todo.push(...(ctx.getModuleInfo(id)?.importedIds ?? []))
+  }
+  return found
+}
+
+// What the start-up code and the login screen reach, worked out once per chunking pass (the
+// pass hands out the same module records throughout).
+let graphs: { key: unknown; start: Set<string>; login: Set<string> } | null = null
+function startGraphs(ctx: ChunkingContext) {
+  const key = ctx.getModuleInfo(MAIN)
+  if (graphs?.key !== key) {
+    const start = staticGraph(MAIN, ctx)
+    graphs = { key, start, login: staticGraph(LOGIN, ctx, start) }
+  }
+  return graphs
+}
+
+/**
+ * What the login screen needs besides the start-up code makes one chunk, "frame": the page
+ * frame and what it draws with, which the other pages need too. Left to the automatic
+ * splitting, each set of screens sharing a module gets a file of its own, and every file is a
+ * round trip on a phone's network before the first screen can draw.
+ */
+function frameChunkOf(id: string, ctx: ChunkingContext): string | null {
+  if (pageGroupOf(id) || id === LOGIN) return null
+  const { start, login } = startGraphs(ctx)
+  return login.has(id) && !start.has(id) ? 'frame' : null
+}
+
 // The service base address is a build setting; empty means "the page's own origin".
 export default defineConfig({
   plugins: [vue(), vantIconFontPlugin(), serviceWorkerPlugin()],
@@ -61,6 +102,11 @@ export default defineConfig({
                 const group = pageGroupOf(id)
                 return group && !importedFromOutside(id, group, ctx) ? group : null
               },
+              includeDependenciesRecursively: false,
+            },
+            {
+              debugName: 'page frame',
+              name: (id, ctx) => frameChunkOf(id, ctx),
               includeDependenciesRecursively: false,
             },
           ],
