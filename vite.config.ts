@@ -1,10 +1,72 @@
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
+import type { ChunkingContext } from 'rolldown'
 import { fileURLToPath, URL } from 'node:url'
 import { rpxPlugin } from './scripts/rpx.ts'
 import { precompressPlugin } from './scripts/precompress.ts'
 import { vantIconFontPlugin } from './scripts/vantIconFont.ts'
 import { serviceWorkerPlugin } from './scripts/serviceWorker.ts'
+
+/** The chunk a page group's or tab screen's module belongs in, by its folder; null for others. */
+function pageGroupOf(id: string): string | null {
+  const m = /[\\/]src[\\/]pages[\\/](?:(subpages[ABC])|tabbarPage[\\/]pages[\\/]([^\\/]+))[\\/]/.exec(id)
+  return m ? (m[1] ?? `tab-${m[2]}`) : null
+}
+
+/**
+ * Whether code outside `group` statically imports `id`, directly or through other modules of the
+ * group that it imports. (Lazily loaded importers load the group's chunk only when they ask.)
+ */
+function importedFromOutside(id: string, group: string, ctx: ChunkingContext, seen = new Set<string>()): boolean {
+  if (seen.has(id)) return false
+  seen.add(id)
+  for (const importer of ctx.getModuleInfo(id)?.importers ?? []) {
+    if (pageGroupOf(importer) !== group) return true
+    if (importedFromOutside(importer, group, ctx, seen)) return true
+  }
+  return false
+}
+
+const srcFile = (rel: string) => fileURLToPath(new URL(`./src/${rel}`, import.meta.url))
+const MAIN = srcFile('main.ts')
+const LOGIN = srcFile('pages/login/login.vue')
+
+/** Modules statically imported from `root`, itself included, not passing through `stop`. */
+function staticGraph(root: string, ctx: ChunkingContext, stop: Set<string> = new Set()): Set<string> {
+  const found = new Set<string>()
+  const todo = [root]
+  while (todo.length) {
+    const id = todo.pop()!
+    if (found.has(id) || stop.has(id)) continue
+    found.add(id)
+    todo.push(...(ctx.getModuleInfo(id)?.importedIds ?? []))
+  }
+  return found
+}
+
+// What the start-up code and the login screen reach, worked out once per chunking pass (the
+// pass hands out the same module records throughout).
+let graphs: { key: unknown; start: Set<string>; login: Set<string> } | null = null
+function startGraphs(ctx: ChunkingContext) {
+  const key = ctx.getModuleInfo(MAIN)
+  if (graphs?.key !== key) {
+    const start = staticGraph(MAIN, ctx)
+    graphs = { key, start, login: staticGraph(LOGIN, ctx, start) }
+  }
+  return graphs
+}
+
+/**
+ * What the login screen needs besides the start-up code makes one chunk, "frame": the page
+ * frame and what it draws with, which the other pages need too. Left to the automatic
+ * splitting, each set of screens sharing a module gets a file of its own, and every file is a
+ * round trip on a phone's network before the first screen can draw.
+ */
+function frameChunkOf(id: string, ctx: ChunkingContext): string | null {
+  if (pageGroupOf(id) || id === LOGIN) return null
+  const { start, login } = startGraphs(ctx)
+  return login.has(id) && !start.has(id) ? 'frame' : null
+}
 
 // The service base address is a build setting; empty means "the page's own origin".
 export default defineConfig({
@@ -32,12 +94,19 @@ export default defineConfig({
               // One chunk per lazily loaded page group (src/pages/subpagesA|B|C/) and one per tab
               // screen (src/pages/tabbarPage/pages/<name>/). What they import from elsewhere is
               // left to the automatic splitting, so code the start-up path also needs is never
-              // pulled into a group chunk.
+              // pulled into a group chunk. So is a group's module that code outside the group
+              // imports (a page of subpagesA using a rule of subpagesC): in the group's chunk it
+              // would make that other code load the whole group.
               debugName: 'page groups',
-              name: (id: string) => {
-                const m = /[\\/]src[\\/]pages[\\/](?:(subpages[ABC])|tabbarPage[\\/]pages[\\/]([^\\/]+))[\\/]/.exec(id)
-                return m ? (m[1] ?? `tab-${m[2]}`) : null
+              name: (id, ctx) => {
+                const group = pageGroupOf(id)
+                return group && !importedFromOutside(id, group, ctx) ? group : null
               },
+              includeDependenciesRecursively: false,
+            },
+            {
+              debugName: 'page frame',
+              name: (id, ctx) => frameChunkOf(id, ctx),
               includeDependenciesRecursively: false,
             },
           ],

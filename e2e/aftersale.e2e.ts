@@ -49,6 +49,10 @@ async function dismissNotificationPrompt(page: Page) {
   await page.addLocatorHandler(page.locator('.van-dialog').filter({ hasText: '通知权限' }), async (dialog) => {
     await dialog.getByRole('button', { name: '取消' }).click()
   })
+  // where the browser blocks notifications, push says so once, when it starts after the first page
+  await page.addLocatorHandler(page.locator('.van-dialog').filter({ hasText: '浏览器已关闭本站的通知' }), async (dialog) => {
+    await dialog.getByRole('button', { name: '确定' }).click()
+  })
 }
 
 async function newParty(browser: Browser, mobile: string): Promise<Page> {

@@ -57,10 +57,10 @@ const TAB_ROUTE = 'pages/tabbarPage/tabbarPage'
 // One line a page. The chat is the tab page showing the order chat, as a listener's "私聊" opens it.
 const PAGES: LighthousePage[] = [
   { file: 'login', label: 'login screen', hash: () => '', signedIn: false, performance: 95, accessibility: 95 },
-  // 97 before the second wave of screens, 87–90 since (LCP about 3.0 s, TBT 240–320 ms: the home's
-  // render and the session services loading beside the tab page's code); held at 85 so that a
-  // further fall fails the run while the cause is found, and raised back once it is
-  { file: 'tab', label: 'tab page (signed in)', hash: () => TAB_ROUTE, signedIn: true, performance: 85, accessibility: 95 },
+  // 96–98 (median of 3; LCP about 2.25 s, TBT 40–125 ms) since the session services follow the
+  // first page instead of loading beside its code and the login screen's shared code is one
+  // chunk; 87–90 before (LCP about 3.0 s, TBT 240–320 ms). Held 2 below the lowest median seen.
+  { file: 'tab', label: 'tab page (signed in)', hash: () => TAB_ROUTE, signedIn: true, performance: 94, accessibility: 95 },
   {
     file: 'listener-main',
     label: 'listener profile',

@@ -34,7 +34,8 @@ function subscribe<T>(set: Listeners<T>, fn: (v: T) => void): () => void {
 
 export const browserAudio: AudioFactory = () => {
   const el = new Audio()
-  el.preload = 'auto'
+  // the sound is fetched when it is played; until then only its header, for the length
+  el.preload = 'metadata'
   const ended: Listeners<void> = new Set()
   const errors: Listeners<unknown> = new Set()
   const played: Listeners<void> = new Set()
