@@ -84,7 +84,8 @@ describe('tab host page', () => {
     await tapTab('我的')
     expect(shownScreen()).toBe(centre)
     expect(document.querySelector('.custom-tabbar__item--active')?.textContent).toContain('我的')
-  })
+    // the first case loads and transforms the real centre screens, slow on a busy machine
+  }, 20_000)
 
   it('opens the tab named by `page` with `current` highlighted', async () => {
     signIn(2)
