@@ -19,7 +19,7 @@
 import { EventEmitter } from 'node:events'
 import type { Data } from '../db/data.ts'
 import { finishOrder, newOrderNo, openCallOrders } from './orders.ts'
-import { DEFAULT_AVATAR, findTeacherByUser } from './users.ts'
+import { DEFAULT_AVATAR, findListenerRecordByUser } from './users.ts'
 import { type CallerRole, type CallRecord, CallStatus, type CallStatusCode } from '../../../protocol/calls.ts'
 import { OrderCategory, OrderStatus, ServiceType } from '../../../protocol/orders.ts'
 import { UserGroup } from '../../../protocol/profile.ts'
@@ -229,7 +229,7 @@ export function forgetOldCallAnswers(data: Data, nowSec: number): void {
 export function makePaidCallOrder(data: Data, userId: number, teacherUid: number, minutes: number, nowSec: number): number {
   data.run('UPDATE users SET group_id = ? WHERE id = ?', UserGroup.listener, teacherUid)
   const teacherId =
-    findTeacherByUser(data, teacherUid)?.id ??
+    findListenerRecordByUser(data, teacherUid)?.id ??
     data.insert('INSERT INTO teachers (user_id, created_at, updated_at) VALUES (?, ?, ?)', teacherUid, nowSec, nowSec)
   return data.insert(
     `INSERT INTO orders (order_no, user_id, teacher_id, teacher_user_id, order_type, type, duration, price_fen,

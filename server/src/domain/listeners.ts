@@ -12,7 +12,7 @@ import type { ExperienceEntry, ListenerRecord, ListenerSummary, ListenerTag, Pac
 import { educationLevels, maritalStatuses } from '../../../protocol/lists.ts'
 import { DISCOUNTED_SQL, isFirstOrderCustomer, packagesForSale, packagesForSaleOf, packageWire, pricing } from './packages.ts'
 import { evaluationCountsOf, percentOf, statisticsOf } from './listenerStatistics.ts'
-import { DEFAULT_AVATAR, type TeacherRow, type UserRow } from './users.ts'
+import { DEFAULT_AVATAR, type ListenerRecordRow, type UserRow } from './users.ts'
 import { parseList } from '../validate.ts'
 import { notify } from './notices.ts'
 import { NoticeKind } from '../../../protocol/notices.ts'
@@ -20,13 +20,13 @@ import { NoticeKind } from '../../../protocol/notices.ts'
 /** What was bought, as an evaluation shows it. */
 export const SERVICE_NAME: Record<number, string> = { 1: '文字服务', 2: '通话服务' }
 
-export interface ListenerRow extends TeacherRow {
+export interface ListenerRow extends ListenerRecordRow {
   is_verified: number
   is_recommend: number
   rec_sort: number
 }
 
-export function visibleTags(t: Pick<TeacherRow, 'tags'>): ListenerTag[] {
+export function visibleTags(t: Pick<ListenerRecordRow, 'tags'>): ListenerTag[] {
   return parseList<ListenerTag>(t.tags).filter((tag) => Number(tag.is_visible) === 1)
 }
 

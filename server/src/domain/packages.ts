@@ -75,14 +75,14 @@ export function packageWire(p: PackageRow): PackageRecord {
 
 /** The packages a customer can buy from each of these listeners, by listener id, shortest first. */
 export function packagesForSaleOf(data: Data, teacherIds: number[]): Map<number, PackageRow[]> {
-  const byTeacher = new Map(teacherIds.map((id) => [id, [] as PackageRow[]]))
+  const byListener = new Map(teacherIds.map((id) => [id, [] as PackageRow[]]))
   const rows = data.all<PackageRow>(
     `SELECT * FROM packages WHERE teacher_id ${IN_IDS} AND switch = 1
      ORDER BY teacher_id, service_type, min_duration, id`,
     idList(teacherIds),
   )
-  for (const p of rows) byTeacher.get(p.teacher_id)?.push(p)
-  return byTeacher
+  for (const p of rows) byListener.get(p.teacher_id)?.push(p)
+  return byListener
 }
 
 /** The packages a customer can buy from this listener, shortest first. */

@@ -29,7 +29,7 @@ import { educationLevels, maritalStatuses } from '../../../protocol/lists.ts'
 import { UserGroup } from '../../../protocol/profile.ts'
 import { isRecord, parseList } from '../validate.ts'
 import { findUpload } from './uploads.ts'
-import { findTeacherByUser, findUser } from './users.ts'
+import { findListenerRecordByUser, findUser } from './users.ts'
 
 export const PICTURE_MAX_BYTES = 5 * 1024 * 1024
 const TOPIC_GROUP = 1
@@ -40,9 +40,9 @@ const chars = (s: string) => [...s].length
 const hasControl = (s: string) => [...s].some((c) => c.charCodeAt(0) < 0x20 || c.charCodeAt(0) === 0x7f)
 
 /** The caller's listener record id, or a refusal for everyone else. */
-export function ownTeacherId(data: Data, userId: number): number {
+export function ownListenerRecordId(data: Data, userId: number): number {
   const user = findUser(data, userId)
-  const teacher = user && user.group_id === UserGroup.listener ? findTeacherByUser(data, userId) : undefined
+  const teacher = user && user.group_id === UserGroup.listener ? findListenerRecordByUser(data, userId) : undefined
   if (!teacher) throw new ApiFailure('仅倾听者可操作')
   return teacher.id
 }
@@ -116,8 +116,8 @@ export function setBaseField(data: Data, userId: number, field: BaseField, raw: 
 
 // ---- the listener's fields ---------------------------------------------------------------------
 
-export type TeacherField = 'order_status' | 'profile' | 'experience' | 'qualifications' | 'family_info' | 'education' | 'career'
-export const TEACHER_FIELDS: readonly TeacherField[] = ['order_status', 'profile', 'experience', 'qualifications', 'family_info', 'education', 'career']
+export type ListenerRecordField = 'order_status' | 'profile' | 'experience' | 'qualifications' | 'family_info' | 'education' | 'career'
+export const TEACHER_FIELDS: readonly ListenerRecordField[] = ['order_status', 'profile', 'experience', 'qualifications', 'family_info', 'education', 'career']
 
 function indexIn(raw: string, size: number, msg: string): number {
   const t = raw.trim()
@@ -157,8 +157,8 @@ function experienceList(raw: string, stored: ExperienceEntry[]): ExperienceEntry
 }
 
 /** Checks and saves one field of the caller's listener record; returns what the reply carries. */
-export function setTeacherField(data: Data, userId: number, teacherId: number, field: TeacherField, raw: string, nowSec: number): Record<string, unknown> {
-  const save = (column: TeacherField, value: string | number) => {
+export function setListenerRecordField(data: Data, userId: number, teacherId: number, field: ListenerRecordField, raw: string, nowSec: number): Record<string, unknown> {
+  const save = (column: ListenerRecordField, value: string | number) => {
     // the column name comes from the fixed table below, never from the request
     data.run(`UPDATE teachers SET ${COLUMN[column]} = ?, updated_at = ? WHERE id = ?`, value, nowSec, teacherId)
   }
@@ -211,7 +211,7 @@ export function setTeacherField(data: Data, userId: number, teacherId: number, f
   }
 }
 
-const COLUMN: Record<TeacherField, string> = {
+const COLUMN: Record<ListenerRecordField, string> = {
   order_status: 'order_status',
   profile: 'profile',
   experience: 'experience',

@@ -34,7 +34,7 @@ export interface UserRow {
   ip_location?: string
 }
 
-export interface TeacherRow {
+export interface ListenerRecordRow {
   id: number
   user_id: number
   real_name: string
@@ -69,8 +69,8 @@ export function findUserByOpenid(data: Data, openid: string): UserRow | undefine
   return data.one<UserRow>('SELECT * FROM users WHERE openid = ? AND deleted_at IS NULL', openid)
 }
 
-export function findTeacherByUser(data: Data, userId: number): TeacherRow | undefined {
-  return data.one<TeacherRow>('SELECT * FROM teachers WHERE user_id = ?', userId)
+export function findListenerRecordByUser(data: Data, userId: number): ListenerRecordRow | undefined {
+  return data.one<ListenerRecordRow>('SELECT * FROM teachers WHERE user_id = ?', userId)
 }
 
 export function newInviteCode(data: Data): string {
@@ -136,7 +136,7 @@ export function createUser(data: Data, u: NewUser, nowSec: number): number {
 export function loadProfile(data: Data, userId: number): Profile | undefined {
   const user = findUser(data, userId)
   if (!user) return undefined
-  const teacher = user.group_id === UserGroup.listener ? findTeacherByUser(data, user.id) : undefined
+  const teacher = user.group_id === UserGroup.listener ? findListenerRecordByUser(data, user.id) : undefined
   const profile: Profile = {
     user_id: user.id,
     userid: user.id,

@@ -14,7 +14,7 @@ import { fail, int, ok, text, type Params } from '../api.ts'
 import { changeMobile, deleteAccount, sendChangeCode, verifyOldMobile } from '../domain/account.ts'
 import { submitFeedback } from '../domain/feedback.ts'
 import { NOTIFY_SWITCHES, notifySettings, setNotifySwitch } from '../domain/notifySettings.ts'
-import { BASE_FIELDS, ownTeacherId, setBaseField, setTagVisible, tagGroups, teacherStatics } from '../domain/profile.ts'
+import { BASE_FIELDS, ownListenerRecordId, setBaseField, setTagVisible, tagGroups, teacherStatics } from '../domain/profile.ts'
 import { loadProfile, loadUserFor } from '../domain/users.ts'
 import { realtime } from '../realtime/hub.ts'
 import type { Service } from '../service.ts'
@@ -80,14 +80,14 @@ export default function account(svc: Service): void {
   })
 
   route('tagList', ({ params, userId }) => {
-    const own = ownTeacherId(data, userId)
+    const own = ownListenerRecordId(data, userId)
     const asked = text(params, 'teacher_id')
     if (asked !== '' && int(params, 'teacher_id') !== own) return fail('无权查看')
     return ok(tagGroups(data, own))
   })
 
   route('setTagVisible', ({ params, userId }) => {
-    const own = ownTeacherId(data, userId)
+    const own = ownListenerRecordId(data, userId)
     const visible = zeroOrOne(params, 'is_visible')
     const tagId = text(params, 'id')
     if (visible === null || tagId === '') return fail('参数错误')
@@ -95,7 +95,7 @@ export default function account(svc: Service): void {
     return ok(null)
   })
 
-  route('getTeacherStatics', ({ userId }) => ok(teacherStatics(data, userId, ownTeacherId(data, userId), svc.nowSec())))
+  route('getTeacherStatics', ({ userId }) => ok(teacherStatics(data, userId, ownListenerRecordId(data, userId), svc.nowSec())))
 
   route('getNotifySettings', ({ userId }) => ok(notifySettings(data, userId)))
 

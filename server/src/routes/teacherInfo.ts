@@ -14,7 +14,7 @@
 //   voice_duration}.
 import { ApiFailure, id, ok, text, type Envelope, type Params } from '../api.ts'
 import { updatePayoutAccount } from './money.ts'
-import { setTeacherField, TEACHER_FIELDS } from '../domain/profile.ts'
+import { setListenerRecordField, TEACHER_FIELDS } from '../domain/profile.ts'
 import { serviceOwner, setVoiceSignature, type ServiceOwner } from '../domain/services.ts'
 import type { Service } from '../service.ts'
 
@@ -23,7 +23,7 @@ type FieldHandler = (svc: Service, owner: ServiceOwner, params: Params) => Envel
 const profileField =
   (field: (typeof TEACHER_FIELDS)[number]): FieldHandler =>
   (svc, owner, params) =>
-    ok(svc.data.tx(() => setTeacherField(svc.data, owner.userId, owner.teacherId, field, text(params, field), svc.nowSec())))
+    ok(svc.data.tx(() => setListenerRecordField(svc.data, owner.userId, owner.teacherId, field, text(params, field), svc.nowSec())))
 
 const FIELDS: Record<string, FieldHandler> = {
   voice: (svc, owner, params) => ok(setVoiceSignature(svc.data, owner, text(params, 'voice'), svc.nowSec())),
