@@ -74,27 +74,27 @@ const GRAM_MATCHES = `SELECT teacher_id, MIN(field) AS rank FROM search_grams
   WHERE gram = ? AND field IN (SELECT value FROM json_each(?)) GROUP BY teacher_id`
 
 /**
- * The page query over each kind of match (lower rank is better): one statement gives the page's
- * listeners with their names and pictures. The number of all matches comes with the rows from
- * the full-text index (counting its matches again would run the match again); the pieces table
- * counts them apart, straight from its index, which costs less than a count over the grouped
- * matches. A page past the last match has no row: then `count` gives the number.
+ * The page query over each kind of match (lower rank is better). The matches are found once,
+ * kept for the statement, and give both the page — the listeners with their names and pictures
+ * — and, on every row, the number of all matches. A page past the last match has no row: then
+ * `count` gives the number.
  */
-const queriesOver = (matches: string, totalOnRows: boolean) => ({
+const queriesOver = (matches: string) => ({
   count: `SELECT COUNT(*) AS n FROM (${matches})`,
-  totalOnRows,
   // the month's minutes are summed for the matches alone, from each one's own orders: the
   // month's orders of all listeners are never grouped, however many there are
-  page: `SELECT p.id, p.minutes, ${totalOnRows ? 'p.total' : '0 AS total'}, u.avatar, u.nickname FROM (
-       SELECT m.teacher_id AS id, m.rank, coalesce(${MATCH_MONTH_MINUTES}, 0) AS minutes${totalOnRows ? ', COUNT(*) OVER () AS total' : ''}
-       FROM (${matches}) m
-       ORDER BY m.rank, minutes DESC, m.teacher_id LIMIT ? OFFSET ?
+  page: `WITH m AS MATERIALIZED (${matches})
+     SELECT p.id, p.minutes, (SELECT COUNT(*) FROM m) AS total, u.avatar, u.nickname,
+       (SELECT COUNT(*) FROM evaluations e WHERE e.teacher_id = p.id) AS evaluations FROM (
+       SELECT m.teacher_id AS id, m.rank, coalesce(${MATCH_MONTH_MINUTES}, 0) AS minutes
+       FROM m ORDER BY m.rank, minutes DESC, m.teacher_id LIMIT ? OFFSET ?
      ) p JOIN teachers t ON t.id = p.id JOIN users u ON u.id = t.user_id
      ORDER BY p.rank, p.minutes DESC, p.id`,
 })
-const FTS_QUERIES = queriesOver(FTS_MATCHES, true)
+const FTS_QUERIES = queriesOver(FTS_MATCHES)
 const GRAM_QUERIES = {
-  ...queriesOver(GRAM_MATCHES, false),
+  ...queriesOver(GRAM_MATCHES),
+  // counted straight from the pieces index, without grouping the matches first
   count: `SELECT COUNT(DISTINCT teacher_id) AS n FROM search_grams WHERE gram = ? AND field IN (SELECT value FROM json_each(?))`,
 }
 
@@ -107,17 +107,16 @@ function matchesOf(keyword: string, type: SearchTypeCode) {
 /** The pieces table holds texts folded by SQLite's lower(), which folds ASCII letters only. */
 const asciiLower = (s: string) => s.replace(/[A-Z]/g, (c) => c.toLowerCase())
 
-function summaries(data: Data, rows: MatchRow[]): SearchSummary[] {
-  const evaluations = evaluationCountsOf(
-    data,
-    rows.map((r) => r.id),
-  )
+/** The rows as the answer carries them; rows that come without their evaluation count get it here. */
+function summaries(data: Data, rows: Array<MatchRow & { evaluations?: number }>): SearchSummary[] {
+  const missing = rows.filter((r) => r.evaluations === undefined).map((r) => r.id)
+  const evaluations = missing.length ? evaluationCountsOf(data, missing) : new Map<number, { total: number }>()
   return rows.map((r) => ({
     id: r.id,
     avatar: r.avatar || DEFAULT_AVATAR,
     nickname: r.nickname,
     month_sales: Math.round((r.minutes / 60) * 10) / 10,
-    evaluations: evaluations.get(r.id)?.total ?? 0,
+    evaluations: r.evaluations ?? evaluations.get(r.id)?.total ?? 0,
   }))
 }
 
@@ -133,11 +132,9 @@ export function searchListeners(data: Data, q: SearchQuery, nowSec: number): Sea
   const keyword = normaliseKeyword(q.keyword)
   if (keyword === '') return { total: 0, data: [] }
   const { queries, params } = matchesOf(keyword, q.type)
-  const count = () => data.one<{ n: number }>(queries.count, ...params)?.n ?? 0
-  if (!queries.totalOnRows && count() === 0) return { total: 0, data: [] }
-  const rows = data.all<MatchRow & { total: number }>(queries.page, monthStart(nowSec), ...params, q.limit, q.page * q.limit)
-  const total = queries.totalOnRows && rows.length ? rows[0].total : queries.totalOnRows && q.page === 0 ? 0 : count()
-  if (rows.length === 0) return { total, data: [] }
+  const rows = data.all<MatchRow & { total: number; evaluations: number }>(queries.page, ...params, monthStart(nowSec), q.limit, q.page * q.limit)
+  if (rows.length === 0) return { total: q.page === 0 ? 0 : (data.one<{ n: number }>(queries.count, ...params)?.n ?? 0), data: [] }
+  const total = rows[0].total
   return { total, data: summaries(data, rows) }
 }
 
