@@ -11,6 +11,7 @@
 // again from what the service says (callLimitInfo, has_unserve_call_order).
 import WebSocket from 'ws'
 import { quote, type ServicePackages } from '../src/components/order-popup/pricing.ts'
+import { PEER_BUSY } from '../protocol/calls.ts'
 import { Metrics, NetworkError } from './metrics.ts'
 import type { ServiceProcess } from './service.ts'
 
@@ -489,6 +490,8 @@ export class SpeakerClient extends Client {
     let record: Record<string, unknown>
     try {
       const f = await this.socket.ask('call', { status: 0, caller_id: this.me.user_id, callee_id: String(this.listenerUid), caller_role: 'user', msg: CALL_MSG[0] })
+      // a listener already talking with another speaker is busy: a sound answer, measured apart
+      if (f.type === 'error' && f.data.msg === PEER_BUSY) return this.w.metrics.ok('call invite→busy', performance.now() - start)
       if (f.type !== 'ack' || f.data.status !== 'ok') return this.w.metrics.wrong('call invite→ack', JSON.stringify(f.data))
       this.w.metrics.ok('call invite→ack', performance.now() - start)
       record = f.data.data
