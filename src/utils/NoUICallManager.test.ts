@@ -223,6 +223,27 @@ describe('call messages', () => {
     expect(callPages()).toBe(1)
   })
 
+  it.each([
+    ['still ringing', [invite()], 'CALLING', 1],
+    ['cancelled since', [invite(), invite({ status: 3, msg: '取消通话' })], 'IDLE', 0],
+  ] as const)('an invitation that came before the manager listened, %s, is taken over when it starts', async (_case, frames, status, pages) => {
+    for (const f of frames) serverSends('call', f)
+    await flush()
+    manager()
+    await flush()
+    expect(useCallStore().status).toBe(status)
+    expect(callPages()).toBe(pages)
+  })
+
+  it('an invitation of over a minute ago is not taken over', async () => {
+    serverSends('call', invite())
+    vi.advanceTimersByTime(61_000)
+    manager()
+    await flush()
+    expect(useCallStore().status).toBe('IDLE')
+    expect(callPages()).toBe(0)
+  })
+
   it('accepting sends the stored record back with status 1 and enters the callee room under the callee id', async () => {
     const m = manager()
     serverSends('call', invite())

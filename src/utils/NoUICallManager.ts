@@ -134,6 +134,8 @@ export class NoUICallManager {
 
   addListener(): void {
     socketManager.addMessageHandler(this.onMessage)
+    // an invitation that came over the socket before this manager listened still rings
+    for (const frame of socketManager.ringingInvitations()) this.onMessage(frame as IncomingFrame)
     this.trtc.addEventListener({
       onEnterRoom: () => {
         if (this.store.scene !== 'voiceChatRoom') return

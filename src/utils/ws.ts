@@ -57,6 +57,9 @@ function readQueue(): SocketMessage[] {
   return Array.isArray(list) ? (list as SocketMessage[]) : []
 }
 
+/** how long "call" frames are kept for a call manager that starts listening late */
+const CALL_FRAMES_KEPT_MS = 60_000
+
 /** Kinds the service acknowledges one by one; they stay in flight until their ack. */
 const ACKNOWLEDGED = new Set(['chat'])
 
@@ -74,6 +77,8 @@ export class SocketManager {
   isManualClose = false
   /** acknowledged kinds written to the socket whose "ack" or "error" has not come yet */
   private inFlight = new Map<number, SocketMessage>()
+  /** the "call" frames of the last minute, with when they came */
+  private recentCalls: Array<{ at: number; frame: { data: { call_id?: unknown; status?: unknown } } }> = []
   private handlers = new Map<string, Set<MessageHandler>>([
     ['message', new Set()],
     ['open', new Set()],
@@ -150,6 +155,11 @@ export class SocketManager {
     const answer = frame as { type?: string; data?: { timestamp?: number } } | null
     if (answer && (answer.type === 'ack' || answer.type === 'error') && typeof answer.data?.timestamp === 'number') {
       this.inFlight.delete(answer.data.timestamp)
+    }
+    if (answer?.type === 'call' && answer.data && typeof answer.data === 'object') {
+      const now = Date.now()
+      this.recentCalls = this.recentCalls.filter((c) => now - c.at < CALL_FRAMES_KEPT_MS)
+      this.recentCalls.push({ at: now, frame: answer as { data: { call_id?: unknown; status?: unknown } } })
     }
     for (const fn of [...this.messageHandlers]) {
       try {
@@ -282,6 +292,7 @@ export class SocketManager {
   }
 
   close(): void {
+    this.recentCalls = []
     this.isManualClose = true
     this.inFlight.clear()
     this.stopHeartbeat()
@@ -301,6 +312,17 @@ export class SocketManager {
     let set = this.handlers.get(kind)
     if (!set) this.handlers.set(kind, (set = new Set()))
     set.add(fn)
+  }
+
+  /**
+   * The invitations of the last minute that are still ringing (no later frame of their call
+   * came): the call manager starts after the first page and takes over a call that rang before.
+   */
+  ringingInvitations(): unknown[] {
+    const now = Date.now()
+    const last = new Map<string, (typeof this.recentCalls)[number]['frame']>()
+    for (const c of this.recentCalls) if (now - c.at < CALL_FRAMES_KEPT_MS) last.set(String(c.frame.data.call_id), c.frame)
+    return [...last.values()].filter((f) => Number(f.data.status) === 0)
   }
 
   removeMessageHandler(fn: MessageHandler, kind: HandlerKind = 'message'): void {
