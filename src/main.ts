@@ -7,7 +7,7 @@ import { launch } from './boot'
 import { registerServiceWorker } from '@/platform/network'
 import { onFirstInput } from '@/platform/tasks'
 import { preloadUiKit } from '@/platform/ui'
-import { installSession } from './utils/session'
+import { installSession, setSessionLoader } from './utils/session'
 import { getItem } from './utils/storageKeys'
 import './styles/base.css'
 
@@ -21,10 +21,15 @@ const SIGNED_IN_SERVICES_DELAY_MS = 1000
 // meanwhile waits for them (the call manager, push and a call resumed after a reload: see
 // withSession; a toast: see withKit).
 const loadSession = () => import('./utils/appSession').then((m) => installSession(m.appSession))
+let servicesAsked = false
 const loadServices = () => {
+  if (servicesAsked) return
+  servicesAsked = true
   void preloadUiKit()
   void loadSession()
 }
+// a screen that needs the call manager at once (a live room opened by a reload) fetches them now
+setSessionLoader(loadServices)
 const signedIn = Boolean(getItem('profile'))
 
 const app = createApp(App)

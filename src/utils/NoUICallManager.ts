@@ -13,6 +13,7 @@ import { toast } from './common'
 import { getItem, removeItem, setItem } from './storageKeys'
 import { logger } from './log'
 import { socketManager } from './ws'
+import { needSession, withSession } from './session'
 import { isRecord } from '@protocol/guards'
 import { TrtcManager } from './TrtcManager'
 import { PushManager } from './PushManager'
@@ -401,6 +402,20 @@ export type CallControls = Pick<
 /** The manager installed in the application's slot, if any. */
 export function installedCallManager(): CallControls | null {
   return (appGlobals.callManager as unknown as CallControls | null) ?? null
+}
+
+/**
+ * Runs `use` with the call manager: now when it is there, else once the session services that
+ * make it have arrived (they follow the first page, so a room opened by a reload asks early).
+ */
+export function withCallManager(use: (manager: CallControls) => void): void {
+  const now = installedCallManager()
+  if (now) return use(now)
+  needSession()
+  withSession(() => {
+    const later = installedCallManager()
+    if (later) use(later)
+  })
 }
 
 export type { CallStatusCode }

@@ -23,10 +23,26 @@ export interface SessionServices {
 
 let installed: SessionServices | null = null
 const waiting: Array<(services: SessionServices) => void> = []
+let loader: (() => void) | null = null
+
+/** How the services are fetched when something cannot wait for them (main.ts sets it). */
+export function setSessionLoader(load: () => void): void {
+  loader = load
+}
+
+/** Fetches the services now, if they are not there yet: a screen that needs them at once asks. */
+export function needSession(): void {
+  if (!installed) loader?.()
+}
 
 export function installSession(services: SessionServices): void {
   installed = services
   for (const use of waiting.splice(0)) use(services)
+}
+
+/** Back to the moment before the services arrived (the first page of a launch); for tests. */
+export function uninstallSession(): void {
+  installed = null
 }
 
 /**

@@ -8,6 +8,7 @@ import { events } from '@/platform/events'
 import { appRoutes } from '@/pages'
 import { useCallStore } from '@/stores/call'
 import { getItem, setItem } from '@/utils/storageKeys'
+import { installSession, uninstallSession, type SessionServices } from '@/utils/session'
 import type { RecordedRequest } from '@/platform/http'
 import type { LiveRoom } from '@protocol/groups'
 import { fail, flush, platform } from '@test/platform'
@@ -107,6 +108,17 @@ describe('room screen, anchor', () => {
     expect(wrapper!.find('.live-room__follow').exists()).toBe(false)
     expect(m.joinLive).toHaveBeenCalledWith('anchor', ME, ME)
     expect(useCallStore().status).toBe('CONNECTED')
+  })
+
+  it('opened before the call manager is there, joins once the session services bring it', async () => {
+    // as on a reload of the room: the session services follow the first page
+    uninstallSession()
+    setItem('liveData', room({ user_id: ME, user: undefined }))
+    await open()
+    expect(useCallStore().status).toBe('CONNECTED')
+    const m = fakeManager()
+    installSession({} as SessionServices)
+    expect(m.joinLive).toHaveBeenCalledWith('anchor', ME, ME)
   })
 
   it('ends the room for everyone on close, and the chat reloads', async () => {
