@@ -46,6 +46,7 @@ import { createSmsStandIn } from './sms.ts'
 import { registerWeb } from './web.ts'
 import { startScheduler } from './jobs/scheduler.ts'
 import { flushImpressions } from './domain/dashboard.ts'
+import { flushSearchCounts } from './domain/search.ts'
 
 /** The areas of the endpoint catalogue, in registration order. */
 const MODULES: ServiceModule[] = [notices, auth, account, listeners, content, evaluations, follow, uploads, realtime, calls, rtc, push, messages, orders, dashboard, groups, live, payments, money, services, teacherInfo, aftersale, search, board, notOffered]
@@ -104,8 +105,10 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   const db = openDatabase(path.join(settings.dataDir, 'service.sqlite'))
   const data = new Data(db)
   app.addHook('onClose', async () => {
-    // after the last request: the list impressions still counted in memory are written first
+    // after the last request: the list impressions and searches still counted in memory are
+    // written first
     flushImpressions(data)
+    flushSearchCounts(data)
     db.close()
   })
   const nowSec = () => Math.floor(now() / 1000)

@@ -1,4 +1,7 @@
 // Listener search over the trigram index and the short-keyword pieces, kept in step by triggers.
+import Database from 'better-sqlite3'
+import fs from 'node:fs'
+import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { api, as, makeService, signIn, type SignedIn, type TestService } from './helpers.ts'
 
@@ -132,6 +135,25 @@ describe('popular keywords and listeners', () => {
     svc.clock.advance(8 * 86_400)
     expect(await hot()).toEqual([])
     svc.clock.advance(-8 * 86_400)
+  })
+
+  it('keeps a search a read: its count is written later, before the keywords are read, and when the service closes', async () => {
+    const own = await makeService()
+    const reader = new Database(path.join(own.dataDir, 'service.sqlite'), { readonly: true })
+    try {
+      const me = await signIn(own, '13800000001')
+      const counted = () => reader.prepare("SELECT COALESCE(SUM(n), 0) FROM search_keyword_days WHERE keyword = '晚风'").pluck().get()
+      await api(own.app, 'counsel/teacher/search', { ...as(me), keyword: '晚风' })
+      expect(counted()).toBe(0)
+      expect((await api(own.app, 'counsel/teacher/hot_search', as(me))).body.data).toEqual(['晚风'])
+      expect(counted()).toBe(1)
+      await api(own.app, 'counsel/teacher/search', { ...as(me), keyword: '晚风' })
+      await own.app.close()
+      expect(counted()).toBe(2)
+    } finally {
+      reader.close()
+      fs.rmSync(own.dataDir, { recursive: true, force: true })
+    }
   })
 
   it('lists at most ten listeners, those who sold most this month first', async () => {

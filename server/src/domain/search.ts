@@ -76,18 +76,20 @@ const GRAM_MATCHES = `SELECT teacher_id, MIN(field) AS rank FROM search_grams
 /**
  * The page query over each kind of match (lower rank is better). The matches are found once,
  * kept for the statement, and give both the page — the listeners with their names and pictures
- * — and, on every row, the number of all matches. A page past the last match has no row: then
- * `count` gives the number.
+ * — and, on every row, the number of all matches. The rows of a page lie among the matches
+ * whose rank is at most the rank of the page's last place in rank order (`k`): the month's
+ * minutes, which order matches of one rank, are summed for those alone. A page past the last
+ * match has no row: then `count` gives the number.
  */
 const queriesOver = (matches: string) => ({
   count: `SELECT COUNT(*) AS n FROM (${matches})`,
-  // the month's minutes are summed for the matches alone, from each one's own orders: the
-  // month's orders of all listeners are never grouped, however many there are
-  page: `WITH m AS MATERIALIZED (${matches})
+  page: `WITH m AS MATERIALIZED (${matches}),
+       k AS (SELECT rank AS top FROM m ORDER BY rank LIMIT 1 OFFSET ?)
      SELECT p.id, p.minutes, (SELECT COUNT(*) FROM m) AS total, u.avatar, u.nickname,
        (SELECT COUNT(*) FROM evaluations e WHERE e.teacher_id = p.id) AS evaluations FROM (
        SELECT m.teacher_id AS id, m.rank, coalesce(${MATCH_MONTH_MINUTES}, 0) AS minutes
-       FROM m ORDER BY m.rank, minutes DESC, m.teacher_id LIMIT ? OFFSET ?
+       FROM m WHERE m.rank <= coalesce((SELECT top FROM k), m.rank)
+       ORDER BY m.rank, minutes DESC, m.teacher_id LIMIT ? OFFSET ?
      ) p JOIN teachers t ON t.id = p.id JOIN users u ON u.id = t.user_id
      ORDER BY p.rank, p.minutes DESC, p.id`,
 })
@@ -132,22 +134,61 @@ export function searchListeners(data: Data, q: SearchQuery, nowSec: number): Sea
   const keyword = normaliseKeyword(q.keyword)
   if (keyword === '') return { total: 0, data: [] }
   const { queries, params } = matchesOf(keyword, q.type)
-  const rows = data.all<MatchRow & { total: number; evaluations: number }>(queries.page, ...params, monthStart(nowSec), q.limit, q.page * q.limit)
+  const rows = data.all<MatchRow & { total: number; evaluations: number }>(queries.page, ...params, (q.page + 1) * q.limit - 1, monthStart(nowSec), q.limit, q.page * q.limit)
   if (rows.length === 0) return { total: q.page === 0 ? 0 : (data.one<{ n: number }>(queries.count, ...params)?.n ?? 0), data: [] }
   const total = rows[0].total
   return { total, data: summaries(data, rows) }
 }
 
-/** Counts a search for the popular keywords. */
+const KEYWORDS_FLUSH_MS = 5_000
+interface PendingKeywords {
+  counts: Map<string, { day: string; keyword: string; n: number }>
+  timer: ReturnType<typeof setTimeout> | null
+}
+const pendingKeywords = new WeakMap<Data, PendingKeywords>()
+
+/**
+ * Counts a search for the popular keywords. The counts are kept in memory and written within
+ * a few seconds (and before the popular keywords are read, and when the service closes), so
+ * that a search stays a read: a write per search would make every cached answer, the sign-in
+ * lookups included, be read anew by the next request.
+ */
 export function recordSearch(data: Data, rawKeyword: string, nowSec: number): void {
   const keyword = normaliseKeyword(rawKeyword)
   if (keyword === '') return
-  data.run(
-    `INSERT INTO search_keyword_days (day, keyword, n) VALUES (?, ?, 1)
-     ON CONFLICT (day, keyword) DO UPDATE SET n = n + 1`,
-    dayKey(nowSec),
-    keyword,
-  )
+  let p = pendingKeywords.get(data)
+  if (!p) pendingKeywords.set(data, (p = { counts: new Map(), timer: null }))
+  const day = dayKey(nowSec)
+  const key = `${day}|${keyword}`
+  const c = p.counts.get(key)
+  if (c) c.n++
+  else p.counts.set(key, { day, keyword, n: 1 })
+  if (!p.timer) {
+    p.timer = setTimeout(() => flushSearchCounts(data), KEYWORDS_FLUSH_MS)
+    p.timer.unref()
+  }
+}
+
+/** Writes the searches counted in memory. */
+export function flushSearchCounts(data: Data): void {
+  const p = pendingKeywords.get(data)
+  if (!p) return
+  if (p.timer) clearTimeout(p.timer)
+  p.timer = null
+  if (p.counts.size === 0 || !data.db.open) return
+  const counts = [...p.counts.values()]
+  p.counts.clear()
+  data.tx(() => {
+    for (const c of counts) {
+      data.run(
+        `INSERT INTO search_keyword_days (day, keyword, n) VALUES (?, ?, ?)
+         ON CONFLICT (day, keyword) DO UPDATE SET n = n + excluded.n`,
+        c.day,
+        c.keyword,
+        c.n,
+      )
+    }
+  })
 }
 
 /** The days counted for the popular keywords: today and the six before it, China time. */
@@ -156,6 +197,7 @@ function lastDays(nowSec: number): string[] {
 }
 
 export function hotKeywords(data: Data, nowSec: number): string[] {
+  flushSearchCounts(data)
   return data
     .all<{ keyword: string }>(
       `SELECT keyword FROM search_keyword_days WHERE day IN (SELECT value FROM json_each(?))
