@@ -231,7 +231,7 @@ describe('identity verification', () => {
     }
     expect((await get(rec.id_front.split('?')[0], w.lin.user)).statusCode).toBe(404)
     // a changed first character of the signature (never the same one again)
-    expect((await get(rec.id_front.replace(/sig=(.)/, (_m, c: string) => `sig=${c === 'A' ? 'B' : 'A'}`), w.lin.user)).statusCode).toBe(404)
+    expect((await get(rec.id_front.replace(/sig=(.)/, (_m: string, c: string) => `sig=${c === 'A' ? 'B' : 'A'}`), w.lin.user)).statusCode).toBe(404)
     expect((await get(`/uploads/${up.data.url}`)).statusCode).toBe(404)
     // an operator's address opens without a sign-in
     const shown = (await w.ops('identity', 'show', [String(w.lin.uid)])).result
