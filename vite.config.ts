@@ -68,6 +68,75 @@ function frameChunkOf(id: string, ctx: ChunkingContext): string | null {
   return login.has(id) && !start.has(id) ? 'frame' : null
 }
 
+/**
+ * The unit a lazily loaded module opens: its page group or tab screen (whose screens load
+ * together, as one chunk), else the module itself.
+ */
+const unitOf = (id: string) => pageGroupOf(id) ?? id
+
+// For every module the start-up code does not reach: the units that need it, i.e. whose lazily
+// loaded roots reach it through static imports. Worked out once per chunking pass.
+let reach: { key: unknown; units: Map<string, Set<string>> } | null = null
+function unitsNeeding(id: string, ctx: ChunkingContext): Set<string> | undefined {
+  const key = ctx.getModuleInfo(MAIN)
+  if (reach?.key !== key) {
+    const { start } = startGraphs(ctx)
+    const units = new Map<string, Set<string>>()
+    // every module a lazy import opens, found from the start-up code outwards
+    const roots = new Set<string>()
+    const seen = new Set<string>()
+    const todo = [MAIN]
+    while (todo.length) {
+      const m = todo.pop()!
+      if (seen.has(m)) continue
+      seen.add(m)
+      const info = ctx.getModuleInfo(m)
+      if (!info) continue
+      for (const d of info.dynamicallyImportedIds) roots.add(d)
+      todo.push(...info.importedIds, ...info.dynamicallyImportedIds)
+    }
+    for (const root of roots) {
+      const unit = unitOf(root)
+      for (const m of staticGraph(root, ctx, start)) {
+        const set = units.get(m) ?? new Set<string>()
+        set.add(unit)
+        units.set(m, set)
+      }
+    }
+    reach = { key, units }
+  }
+  return reach.units.get(id)
+}
+
+/**
+ * The lazily loaded code outside the page groups and tab screens (components, the kit's parts,
+ * helpers) is cut by who needs it: one chunk for each set of page groups, tab screens and other
+ * lazily loaded screens that needs the same modules. A module only one page group needs goes
+ * into that group's chunk. The automatic splitting cuts finer, by the screens inside a group,
+ * although a group's screens always load together: a page would open with some fifty small
+ * files, each a round trip on a phone's network. Cut by the units, no unit loads a module it
+ * does not need, and no chunk imports one that needs it (a chunk's modules import only modules
+ * needed by at least the same units).
+ */
+function sharedChunkOf(id: string, ctx: ChunkingContext): string | null {
+  // a group's module that code elsewhere imports keeps a chunk of its own (see "page groups")
+  if (pageGroupOf(id)) return null
+  const units = unitsNeeding(id, ctx)
+  if (!units?.size) return null
+  const list = [...units].sort()
+  if (list.length === 1) return pageGroupOf(list[0]) ?? null
+  const groups = list.map((u) => pageGroupOf(u))
+  // named by the units when they are all page groups or tab screens, else by a digest of them
+  if (groups.every(Boolean)) return `shared-${groups.join('+')}`
+  return `shared-${hashOf(list.join('\n'))}`
+}
+
+function hashOf(text: string): string {
+  let h = 2166136261
+  for (let i = 0; i < text.length; i++) h = Math.imul(h ^ text.charCodeAt(i), 16777619)
+  return (h >>> 0).toString(36)
+}
+
 // The service base address is a build setting; empty means "the page's own origin".
 export default defineConfig({
   plugins: [vue(), vantIconFontPlugin(), serviceWorkerPlugin()],
@@ -107,6 +176,11 @@ export default defineConfig({
             {
               debugName: 'page frame',
               name: (id, ctx) => frameChunkOf(id, ctx),
+              includeDependenciesRecursively: false,
+            },
+            {
+              debugName: 'shared by units',
+              name: (id, ctx) => sharedChunkOf(id, ctx),
               includeDependenciesRecursively: false,
             },
           ],
