@@ -68,6 +68,147 @@ function frameChunkOf(id: string, ctx: ChunkingContext): string | null {
   return login.has(id) && !start.has(id) ? 'frame' : null
 }
 
+// The start-up modules that lazily loaded code imports too, with what they import: worked out
+// once per chunking pass.
+let startShared: { key: unknown; ids: Set<string> } | null = null
+
+/**
+ * The start-up code comes in three files besides the Vue runtime, which load side by side:
+ * the entry, Pinia, and "common", the start-up modules the lazily loaded code imports too
+ * (the router, the request client, the storage, the stores). One file for all of them would
+ * load slower, and the lazily loaded chunks import from "common" rather than from the entry.
+ */
+function startChunkOf(id: string, ctx: ChunkingContext): string | null {
+  const { start } = startGraphs(ctx)
+  if (!start.has(id) || /[\\/]node_modules[\\/]@vue[\\/]/.test(id)) return null
+  if (/[\\/]node_modules[\\/]pinia[\\/]/.test(id)) return 'pinia'
+  const key = ctx.getModuleInfo(MAIN)
+  if (startShared?.key !== key) {
+    const imported = [...start].filter((m) => m !== MAIN && (ctx.getModuleInfo(m)?.importers ?? []).some((i) => !start.has(i)))
+    const ids = new Set<string>()
+    for (const m of imported) for (const d of staticGraph(m, ctx)) ids.add(d)
+    startShared = { key, ids }
+  }
+  return startShared.ids.has(id) && !/[\\/]node_modules[\\/]/.test(id) ? 'common' : null
+}
+
+/**
+ * The unit a lazily loaded module opens: its page group or tab screen (whose screens load
+ * together, as one chunk), else the module itself.
+ */
+const unitOf = (id: string) => (SERVICES.has(id) ? 'services' : (pageGroupOf(id) ?? id))
+
+// The signed-in services and the kit's toasts and dialogs, which the launch loads together (see
+// main.ts), are one unit.
+const SERVICES = new Set([srcFile('utils/appSession.ts'), srcFile('platform/uiKit.ts')])
+
+// For every module the start-up code does not reach: the units that need it, i.e. whose lazily
+// loaded roots reach it through static imports. Worked out once per chunking pass.
+let reach: { key: unknown; units: Map<string, Set<string>> } | null = null
+function unitsNeeding(id: string, ctx: ChunkingContext): Set<string> | undefined {
+  const key = ctx.getModuleInfo(MAIN)
+  if (reach?.key !== key) {
+    const { start } = startGraphs(ctx)
+    const units = new Map<string, Set<string>>()
+    // every module a lazy import opens, found from the start-up code outwards
+    const roots = new Set<string>()
+    const seen = new Set<string>()
+    const todo = [MAIN]
+    while (todo.length) {
+      const m = todo.pop()!
+      if (seen.has(m)) continue
+      seen.add(m)
+      const info = ctx.getModuleInfo(m)
+      if (!info) continue
+      for (const d of info.dynamicallyImportedIds) roots.add(d)
+      todo.push(...info.importedIds, ...info.dynamicallyImportedIds)
+    }
+    for (const root of roots) {
+      const unit = unitOf(root)
+      for (const m of usedGraph(root, ctx, start)) {
+        const set = units.get(m) ?? new Set<string>()
+        set.add(unit)
+        units.set(m, set)
+      }
+    }
+    reach = { key, units }
+  }
+  return reach.units.get(id)
+}
+
+const KIT_INDEX = /[\\/]node_modules[\\/]vant[\\/]es[\\/]index\.mjs$/
+const KIT_IMPORT = /import\s*\{([^}]*)\}\s*from\s*["']vant\/es["']/g
+
+/** The kit's components by the name its index exports them under. */
+function kitParts(index: string, ctx: ChunkingContext): Map<string, string> {
+  const parts = new Map<string, string>()
+  const code = ctx.getModuleInfo(index)?.code ?? ''
+  for (const m of code.matchAll(/import\s*\{\s*(\w+)\s*\}\s*from\s*"(\.\/[^"]+)"/g)) {
+    parts.set(m[1], fileURLToPath(new URL(m[2], `file://${index}`)))
+  }
+  return parts
+}
+
+/**
+ * Like staticGraph, but through the kit's index only to the components that the importing
+ * module names: the index imports every component, and the build drops those nobody uses,
+ * so counting them would have every screen "need" the whole kit. Where the names cannot be
+ * read, the whole index counts.
+ */
+function usedGraph(root: string, ctx: ChunkingContext, stop: Set<string>): Set<string> {
+  const found = new Set<string>()
+  const todo = [root]
+  let parts: Map<string, string> | null = null
+  while (todo.length) {
+    const id = todo.pop()!
+    if (found.has(id) || stop.has(id)) continue
+    found.add(id)
+    const info = ctx.getModuleInfo(id)
+    if (!info) continue
+    for (const dep of info.importedIds) {
+      if (!KIT_INDEX.test(dep)) {
+        todo.push(dep)
+        continue
+      }
+      parts ??= kitParts(dep, ctx)
+      const names = [...(info.code ?? '').matchAll(KIT_IMPORT)].flatMap((m) => m[1].split(',').map((n) => n.trim().split(/\s+as\s+/)[0]).filter(Boolean))
+      const ids = names.map((n) => parts!.get(n))
+      if (names.length && ids.every(Boolean) && ids.every((d) => ctx.getModuleInfo(d!))) todo.push(...(ids as string[]))
+      else todo.push(dep)
+    }
+  }
+  return found
+}
+
+/**
+ * The lazily loaded code outside the page groups and tab screens (components, the kit's parts,
+ * helpers) is cut by who needs it: one chunk for each set of page groups, tab screens and other
+ * lazily loaded screens that needs the same modules. A module only one page group needs goes
+ * into that group's chunk. The automatic splitting cuts finer, by the screens inside a group,
+ * although a group's screens always load together: a page would open with some fifty small
+ * files, each a round trip on a phone's network. Cut by the units, no unit loads a module it
+ * does not need, and no chunk imports one that needs it (a chunk's modules import only modules
+ * needed by at least the same units).
+ */
+function sharedChunkOf(id: string, ctx: ChunkingContext): string | null {
+  // a group's module that code elsewhere imports keeps a chunk of its own (see "page groups")
+  if (pageGroupOf(id)) return null
+  const units = unitsNeeding(id, ctx)
+  if (!units?.size) return null
+  const list = [...units].sort()
+  if (list.length === 1) return list[0] === 'services' ? 'services' : (pageGroupOf(list[0]) ?? null)
+  const groups = list.map((u) => pageGroupOf(u))
+  // named by the units when they are all page groups or tab screens, else by a digest of them
+  if (groups.every(Boolean)) return `shared-${groups.join('+')}`
+  return `shared-${hashOf(list.join('\n'))}`
+}
+
+function hashOf(text: string): string {
+  let h = 2166136261
+  for (let i = 0; i < text.length; i++) h = Math.imul(h ^ text.charCodeAt(i), 16777619)
+  return (h >>> 0).toString(36)
+}
+
 // The service base address is a build setting; empty means "the page's own origin".
 export default defineConfig({
   plugins: [vue(), vantIconFontPlugin(), serviceWorkerPlugin()],
@@ -107,6 +248,16 @@ export default defineConfig({
             {
               debugName: 'page frame',
               name: (id, ctx) => frameChunkOf(id, ctx),
+              includeDependenciesRecursively: false,
+            },
+            {
+              debugName: 'start-up code',
+              name: (id, ctx) => startChunkOf(id, ctx),
+              includeDependenciesRecursively: false,
+            },
+            {
+              debugName: 'shared by units',
+              name: (id, ctx) => sharedChunkOf(id, ctx),
               includeDependenciesRecursively: false,
             },
           ],

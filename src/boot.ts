@@ -9,6 +9,7 @@ import { withSession } from '@/utils/session'
 import { ENTRY_PAGE } from '@/pages'
 import { getItem } from '@/utils/storageKeys'
 import { prefetchHome } from '@/pages/tabbarPage/firstScreen'
+import { prefetchFirstRequests } from '@/pages/firstRequests'
 import { nextTask } from '@/platform/tasks'
 import { closeSplash } from '@/platform/splash'
 
@@ -42,10 +43,11 @@ export async function launch(): Promise<void> {
   // a call screen reloaded on its own address comes back through the call's return below
   if (route === CALL_ROUTE) route = TAB_PAGE
   const query = initial?.query ?? {}
-  // opening on the home tab signed in: its first requests go out before anything else, and
-  // travel while the page's code loads
-  if (route === TAB_PAGE && !query.hidetabbar && (!query.page || query.page === 'index') && getItem('profile')) {
-    prefetchHome(useUserStore().pageRole)
+  // opening signed in on the home tab, a profile or the wallet: the page's first requests go out
+  // before anything else, and travel while the page's code loads
+  if (getItem('profile')) {
+    if (route === TAB_PAGE && !query.hidetabbar && (!query.page || query.page === 'index')) prefetchHome(useUserStore().pageRole)
+    else prefetchFirstRequests(route, query, useUserStore().pageRole)
   }
   await nextTask()
   onLaunch({ path: route, query })

@@ -57,10 +57,11 @@ const TAB_ROUTE = 'pages/tabbarPage/tabbarPage'
 // One line a page. The chat is the tab page showing the order chat, as a listener's "私聊" opens it.
 const PAGES: LighthousePage[] = [
   { file: 'login', label: 'login screen', hash: () => '', signedIn: false, performance: 95, accessibility: 95 },
-  // 96–98 (median of 3; LCP about 2.25 s, TBT 40–125 ms) since the session services follow the
-  // first page instead of loading beside its code and the login screen's shared code is one
-  // chunk; 87–90 before (LCP about 3.0 s, TBT 240–320 ms). Held 2 below the lowest median seen.
-  { file: 'tab', label: 'tab page (signed in)', hash: () => TAB_ROUTE, signedIn: true, performance: 94, accessibility: 95 },
+  // 98 in every median of 3 (runs 97–98; LCP about 2.3 s, TBT 30–50 ms) since the lazily loaded
+  // shared code is cut by the units that need it and the kit's index no longer makes every
+  // screen seem to need every component; 96–98 before (LCP about 2.25 s, TBT 40–125 ms), 87–90
+  // before the session services followed the first page. Held 2 below the lowest median seen.
+  { file: 'tab', label: 'tab page (signed in)', hash: () => TAB_ROUTE, signedIn: true, performance: 96, accessibility: 95 },
   {
     file: 'listener-main',
     label: 'listener profile',

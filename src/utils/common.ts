@@ -34,7 +34,7 @@ const PREFETCH_TTL = 10_000
 const prefetched = new Map<string, { at: number; reply: Promise<unknown> }>()
 const prefetchKey = (key: EndpointKey, data: Data) => `${key} ${getItem('profile')?.token ?? ''} ${JSON.stringify(data)}`
 
-/** Starts the POST request that `callApi(key, { data })` is about to make. */
+/** Starts the POST request that `callApi(key, { data })` or `postByKey(key, data)` is about to make. */
 export function prefetchApi(key: EndpointKey, data: Data = {}): void {
   const now = Date.now()
   for (const [k, p] of prefetched) if (now - p.at > PREFETCH_TTL) prefetched.delete(k)
@@ -103,8 +103,9 @@ export async function callApi<T = any>(key: EndpointKey, opts: CallOptions = {})
 }
 
 /** Raw envelopes by key. */
+/** POSTs to an endpoint by key, taking a prefetched answer to the same call (see prefetchApi). */
 export function postByKey<T = any>(key: EndpointKey, data?: Data) {
-  return httpClient().post<Envelope<T>>(endpoints[key], data)
+  return takePrefetched<Envelope<T>>(key, data ?? {}) ?? httpClient().post<Envelope<T>>(endpoints[key], data)
 }
 export function getByKey<T = any>(key: EndpointKey, data?: Data) {
   return httpClient().get<Envelope<T>>(endpoints[key], data)

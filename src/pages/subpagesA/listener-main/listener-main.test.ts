@@ -3,9 +3,10 @@ import type { VueWrapper } from '@vue/test-utils'
 import listenerMain from './listener-main.vue'
 import pageLayout from '@/components/pageLayout.vue'
 import { createStr, shortProfile } from './listenerProfile'
+import { prefetchFirstRequests } from '@/pages/firstRequests'
 import { firstVisible } from '@/utils/useScrollVisibility'
 import { mountPage } from '@test/mount'
-import { fail, flush, platform, resetPlatform } from '@test/platform'
+import { fail, flush, ok, platform, resetPlatform } from '@test/platform'
 import { memoryAudio, setAudioFactory, browserAudio } from '@/platform/audio'
 import { getItem, setItem } from '@/utils/storageKeys'
 import { useUserStore } from '@/stores/user'
@@ -110,6 +111,29 @@ describe('listener profile page', () => {
     expect(p.sent('evaluationList')[0]).toMatchObject({ teacher_id: '8', page: 0, limit: 3 })
     expect(p.sent('messageList')[0]).toMatchObject({ teacher_id: '8', page: 0, limit: 2 })
     expect(p.sent('addTeacherScan')).toEqual([expect.objectContaining({ teacher_id: '8', platform: name })])
+  })
+
+  it('takes the answers the launch asked for ahead, asking nothing twice', async () => {
+    serve()
+    prefetchFirstRequests('pages/subpagesA/listener-main/listener-main', { id: '8' }, 'speaker')
+    await open()
+    // vi.runAllTimersAsync: each answer already here is handed over in a task of its own
+    await vi.runAllTimersAsync()
+    const p = platform()
+    for (const key of ['counselorInfo', 'evaluationList', 'messageList', 'addTeacherScan'] as const) expect(p.sent(key), key).toHaveLength(1)
+    expect(text()).toContain('2024.05.20注册')
+  })
+
+  it('draws the profile only once the record has answered', async () => {
+    let answer: (r: ReturnType<typeof ok>) => void = () => {}
+    serve()
+    platform().replies.counselorInfo = () => new Promise((r) => (answer = r))
+    await open()
+    expect(document.querySelector('.listener-main__section')).toBeNull()
+    answer(ok(record()))
+    await flush(10)
+    expect(document.querySelectorAll('.listener-main__section')).toHaveLength(2)
+    expect(text()).toContain('2024.05.20注册')
   })
 
   it('shows the record, caches it by id, and hides tags the listener has hidden', async () => {

@@ -3,14 +3,17 @@ import screen from './wallet.vue'
 import { mountPage } from '@test/mount'
 import { fail, flush, platform } from '@test/platform'
 import { setItem } from '@/utils/storageKeys'
+import { prefetchFirstRequests } from '@/pages/firstRequests'
+import { nextTask } from '@/platform/tasks'
 
 const ROUTE = '/pages/subpagesA/wallet/wallet'
 
-async function open(groupId: number, replies: { balance?: unknown; stats?: unknown } = {}) {
+async function open(groupId: number, replies: { balance?: unknown; stats?: unknown } = {}, before?: () => void) {
   setItem('profile', { user_id: 5, token: 't', group_id: groupId })
   const p = platform()
   p.replies.getWallet = replies.balance ?? '88.5'
   p.replies.getIncomeStatistics = replies.stats ?? { unfinish: '12.00', withdraw: '30.00', canSettlement: '45.60' }
+  before?.()
   const { wrapper, stack } = await mountPage(screen, ROUTE)
   return { p, wrapper, stack }
 }
@@ -25,6 +28,21 @@ describe('wallet', () => {
     expect(wrapper.text()).not.toContain('收支明细')
     expect(wrapper.text()).not.toContain('身份信息')
     expect(p.sent('getIncomeStatistics')).toEqual([])
+  })
+
+  it.each([
+    ['speaker', 1, 0],
+    ['listener', 2, 1],
+  ])('takes, for a %s, the answers the launch asked for ahead, asking nothing twice', async (role, groupId, statCalls) => {
+    const { p, wrapper } = await open(groupId, {}, () => prefetchFirstRequests('pages/subpagesA/wallet/wallet', {}, role))
+    // an answer that is already here is handed over in a task of its own, one per answer
+    for (let i = 0; i < 2; i++) {
+      await nextTask()
+      await flush(10)
+    }
+    expect(p.sent('getWallet')).toHaveLength(1)
+    expect(p.sent('getIncomeStatistics')).toHaveLength(statCalls)
+    expect(wrapper.find('.wallet__balance').text()).toBe('88.50')
   })
 
   it('shows a listener the three figures, and only "申请结算" leads on', async () => {

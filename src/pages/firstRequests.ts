@@ -1,0 +1,22 @@
+// What a page opened straight from its address asks the service for first, started by the
+// launch together with the page's code (see prefetchApi), so that the answers are on their way
+// while the code loads. Each call must be the page's own, key and parameters alike; one that
+// differs simply asks again. (The tab page's home screen has its own: see tabbarPage/firstScreen.)
+import type { Query } from '@/platform/router'
+import { prefetchApi } from '@/utils/common'
+
+const PROFILE = 'pages/subpagesA/listener-main/listener-main'
+const WALLET = 'pages/subpagesA/wallet/wallet'
+
+/** Starts the first requests of the page at `route`, if it is one that has them. */
+export function prefetchFirstRequests(route: string, query: Query, pageRole: string): void {
+  if (route === PROFILE && query.id) {
+    // the record, evaluations and board messages of listener-main.vue
+    prefetchApi('counselorInfo', { id: query.id })
+    prefetchApi('evaluationList', { teacher_id: query.id, page: 0, limit: 3 })
+    prefetchApi('messageList', { teacher_id: query.id, page: 0, limit: 2 })
+  } else if (route === WALLET) {
+    prefetchApi('getWallet')
+    if (pageRole === 'listener') prefetchApi('getIncomeStatistics')
+  }
+}
