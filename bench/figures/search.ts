@@ -47,9 +47,10 @@ function addListeners(file: string, from: number, to: number): void {
   db.close()
 }
 
-async function latencies(app: FastifyInstance, url: string, body: string, rounds: number): Promise<number[]> {
+async function latencies(app: FastifyInstance, url: string, body: string, rounds: number, touch: () => void): Promise<number[]> {
   const out: number[] = []
   for (let i = 0; i < rounds; i++) {
+    touch()
     const t = performance.now()
     const res = await app.inject({ method: 'POST', url, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: body })
     out.push(performance.now() - t)
@@ -82,18 +83,25 @@ export const searchScale: Figure = {
           db.close()
         }
         const two = four.slice(0, 2)
+        // Before every request one write is committed through a connection of the bench's own,
+        // as the other users of a busy service always are: the listener list keeps its pages
+        // (and the service its sign-in checks) until the next write, so without it the list
+        // would be timed as a kept answer on an idle service and the search as real work.
+        const writer = new Database(file)
+        writer.pragma('busy_timeout = 5000')
+        const bump = writer.prepare('UPDATE wallets SET updated_at = updated_at + 1 WHERE user_id = ?')
+        const touch = () => void bump.run(session.user_id)
         const list = `${auth}&page=0&limit=10`
         const search = (k: string) => `${auth}&keyword=${encodeURIComponent(k)}&type=0&page=0&limit=8`
         // warm up the caches and the JIT
-        await latencies(app, '/api/counsel/teacher/search', search(two), 20)
-        await latencies(app, '/api/counsel/teacher/search', search(four), 20)
-        await latencies(app, '/api/counsel/teacher/index', list, 20)
+        await latencies(app, '/api/counsel/teacher/search', search(two), 20, touch)
+        await latencies(app, '/api/counsel/teacher/search', search(four), 20, touch)
+        await latencies(app, '/api/counsel/teacher/index', list, 20, touch)
         const m: Record<'list' | 'two' | 'four', number[]> = { list: [], two: [], four: [] }
-        // In blocks: a search counts its keyword (a write), and any write makes the listener
-        // list build its pages anew, so interleaving would time that rebuild, not page 0.
-        m.list = await latencies(app, '/api/counsel/teacher/index', list, rounds)
-        m.two = await latencies(app, '/api/counsel/teacher/search', search(two), rounds)
-        m.four = await latencies(app, '/api/counsel/teacher/search', search(four), rounds)
+        m.list = await latencies(app, '/api/counsel/teacher/index', list, rounds, touch)
+        m.two = await latencies(app, '/api/counsel/teacher/search', search(two), rounds, touch)
+        m.four = await latencies(app, '/api/counsel/teacher/search', search(four), rounds, touch)
+        writer.close()
         results[size] = m
         const matches = async (k: string) =>
           (await app.inject({ method: 'POST', url: '/api/counsel/teacher/search', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: search(k) })).json().data.total
