@@ -100,6 +100,7 @@ const unitOf = (id: string) => (SERVICES.has(id) ? 'services' : (pageGroupOf(id)
 
 // The signed-in services and the kit's toasts and dialogs, which the launch loads together (see
 // main.ts), are one unit.
+const TAB_UNIT = srcFile('pages/tabbarPage/tabbarPage.vue')
 const SERVICES = new Set([srcFile('utils/appSession.ts'), srcFile('platform/uiKit.ts')])
 
 // For every module the start-up code does not reach: the units that need it, i.e. whose lazily
@@ -191,16 +192,24 @@ function usedGraph(root: string, ctx: ChunkingContext, stop: Set<string>): Set<s
  * needed by at least the same units).
  */
 function sharedChunkOf(id: string, ctx: ChunkingContext): string | null {
-  // a group's module that code elsewhere imports keeps a chunk of its own (see "page groups")
-  if (pageGroupOf(id)) return null
   const units = unitsNeeding(id, ctx)
-  if (!units?.size) return null
-  const list = [...units].sort()
-  if (list.length === 1) return list[0] === 'services' ? 'services' : (pageGroupOf(list[0]) ?? null)
-  const groups = list.map((u) => pageGroupOf(u))
-  // named by the units when they are all page groups or tab screens, else by a digest of them
-  if (groups.every(Boolean)) return `shared-${groups.join('+')}`
-  return `shared-${hashOf(list.join('\n'))}`
+  if (!units || units.size < 2) return null
+  // a group's module that code elsewhere imports stays apart from the other groups' code
+  const group = pageGroupOf(id)
+  if (group) return `${group}-shared`
+  return units.has(TAB_UNIT) ? 'shared-tab' : 'shared'
+}
+
+/**
+ * The page group, tab screen or "services" whose chunk takes a module that only that unit
+ * needs; null for a module more units need, or only a lone lazily loaded module (its chunk is
+ * left to the automatic splitting). A unit's name is its chunk's; a lone module's is its path.
+ */
+function loneUnitOf(id: string, ctx: ChunkingContext): string | null {
+  const units = unitsNeeding(id, ctx)
+  if (units?.size !== 1) return null
+  const [unit] = units
+  return /[\\/]/.test(unit) ? null : unit
 }
 
 function hashOf(text: string): string {
@@ -241,7 +250,8 @@ export default defineConfig({
               debugName: 'page groups',
               name: (id, ctx) => {
                 const group = pageGroupOf(id)
-                return group && !importedFromOutside(id, group, ctx) ? group : null
+                if (group && !importedFromOutside(id, group, ctx)) return group
+                return loneUnitOf(id, ctx)
               },
               includeDependenciesRecursively: false,
             },

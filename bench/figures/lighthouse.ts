@@ -13,6 +13,13 @@
 // file systems and shader caches (its clearStorageTypes), so localStorage survives it while
 // the HTTP cache is still emptied. Each run then checks that the page stayed on its route,
 // i.e. that the client really found the Profile.
+//
+// The signed-in user is one who comes back. Headless Chrome turns down every notification
+// question (and takes no granted permission from the DevTools protocol), so it is a browser
+// where notifications are blocked; a user of such a browser was told so, once, at an earlier
+// launch, and the client does not tell them again within the week. The seed writes that time
+// too ("ol:notifyRefusedAt"): without it every run would measure the one-time dialog of a
+// first launch in a blocking browser, drawn over the page a second after it, and not the page.
 import fs from 'node:fs'
 import path from 'node:path'
 import * as chromeLauncher from 'chrome-launcher'
@@ -67,6 +74,7 @@ const PAGES: LighthousePage[] = [
     label: 'listener profile',
     hash: (f) => `pages/subpagesA/listener-main/listener-main?id=${f.listenerId}`,
     signedIn: true,
+    performance: 90,
     accessibility: 95,
   },
   {
@@ -74,6 +82,7 @@ const PAGES: LighthousePage[] = [
     label: 'order chat',
     hash: (f) => `${TAB_ROUTE}?page=chat&hidetabbar=1&type=1&to=${f.listenerUid}`,
     signedIn: true,
+    performance: 90,
     accessibility: 95,
   },
   {
@@ -81,11 +90,12 @@ const PAGES: LighthousePage[] = [
     label: 'pay screen',
     hash: (f) => `pages/subpagesC/choose-pay-method/choose-pay-method?order_id=1&amount=12&duration=30&type=0&user_id=${f.listenerUid}`,
     signedIn: true,
+    performance: 90,
     accessibility: 95,
   },
   // the listener's "订单" tab
-  { file: 'orders', label: 'orders list', hash: () => `${TAB_ROUTE}?page=order`, signedIn: true, as: 'listener', accessibility: 95 },
-  { file: 'wallet', label: 'wallet', hash: () => 'pages/subpagesA/wallet/wallet', signedIn: true, accessibility: 95 },
+  { file: 'orders', label: 'orders list', hash: () => `${TAB_ROUTE}?page=order`, signedIn: true, as: 'listener', performance: 90, accessibility: 95 },
+  { file: 'wallet', label: 'wallet', hash: () => 'pages/subpagesA/wallet/wallet', signedIn: true, performance: 90, accessibility: 95 },
 ]
 
 const METRICS = [
@@ -240,9 +250,11 @@ export const lighthouseLoad: Figure = {
     const origin = ctx.service.url
     const profile = await signIn(origin, SPEAKER)
     const fixture = await readFixture(origin, profile)
-    const seed = { origin, entries: { 'ol:profile': JSON.stringify(profile) } }
+    // told of the blocked notifications a minute ago (see above)
+    const told = { 'ol:notifyRefusedAt': JSON.stringify(Date.now()) }
+    const seed = { origin, entries: { 'ol:profile': JSON.stringify(profile), ...told } }
     const listenerSeed = PAGES.some((p) => p.as === 'listener')
-      ? { origin, entries: { 'ol:profile': JSON.stringify(await signIn(origin, LISTENER)) } }
+      ? { origin, entries: { 'ol:profile': JSON.stringify(await signIn(origin, LISTENER)), ...told } }
       : seed
     for (const page of PAGES) {
       const hash = page.hash(fixture)
