@@ -197,7 +197,7 @@ function sharedChunkOf(id: string, ctx: ChunkingContext): string | null {
   // a group's module that code elsewhere imports stays apart from the other groups' code
   const group = pageGroupOf(id)
   if (group) return `${group}-shared`
-  return units.has(TAB_UNIT) ? 'shared-tab' : 'shared'
+  return units.has(TAB_UNIT) ? 'shared-tab' : units.has('subpagesA') ? 'shared-a' : 'shared'
 }
 
 /**

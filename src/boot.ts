@@ -10,6 +10,7 @@ import { ENTRY_PAGE } from '@/pages'
 import { getItem } from '@/utils/storageKeys'
 import { prefetchHome } from '@/pages/tabbarPage/firstScreen'
 import { prefetchFirstRequests } from '@/pages/firstRequests'
+import { preloadTabScreen } from '@/pages/tabbarPage/tabScreens'
 import { nextTask } from '@/platform/tasks'
 import { closeSplash } from '@/platform/splash'
 
@@ -43,11 +44,13 @@ export async function launch(): Promise<void> {
   // a call screen reloaded on its own address comes back through the call's return below
   if (route === CALL_ROUTE) route = TAB_PAGE
   const query = initial?.query ?? {}
-  // opening signed in on the home tab, a profile or the wallet: the page's first requests go out
-  // before anything else, and travel while the page's code loads
+  // opening signed in on the home tab, a profile, the wallet or an order chat: the page's first
+  // requests go out before anything else, and travel while the page's code loads, as does the
+  // code of a tab screen the address names
   if (getItem('profile')) {
     if (route === TAB_PAGE && !query.hidetabbar && (!query.page || query.page === 'index')) prefetchHome(useUserStore().pageRole)
     else prefetchFirstRequests(route, query, useUserStore().pageRole)
+    if (route === TAB_PAGE) preloadTabScreen(query.page)
   }
   await nextTask()
   onLaunch({ path: route, query })

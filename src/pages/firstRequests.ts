@@ -7,6 +7,11 @@ import { prefetchApi } from '@/utils/common'
 
 const PROFILE = 'pages/subpagesA/listener-main/listener-main'
 const WALLET = 'pages/subpagesA/wallet/wallet'
+const TAB_PAGE = 'pages/tabbarPage/tabbarPage'
+/** the `type` of an order chat (ChatKind.order) */
+const ORDER_CHAT = '1'
+/** the chat roles that read the partner as a user, not as a listener */
+const STAFF = new Set(['teacher', 'server'])
 
 /** Starts the first requests of the page at `route`, if it is one that has them. */
 export function prefetchFirstRequests(route: string, query: Query, pageRole: string): void {
@@ -15,6 +20,9 @@ export function prefetchFirstRequests(route: string, query: Query, pageRole: str
     prefetchApi('counselorInfo', { id: query.id })
     prefetchApi('evaluationList', { teacher_id: query.id, page: 0, limit: 3 })
     prefetchApi('messageList', { teacher_id: query.id, page: 0, limit: 2 })
+  } else if (route === TAB_PAGE && query.page === 'chat' && query.to && query.type === ORDER_CHAT && !STAFF.has(query.role ?? '')) {
+    // a speaker's order chat: the listener's record (orderRules.ts, loadListener)
+    prefetchApi('counselorInfo', { uid: query.to })
   } else if (route === WALLET) {
     prefetchApi('getWallet')
     if (pageRole === 'listener') prefetchApi('getIncomeStatistics')

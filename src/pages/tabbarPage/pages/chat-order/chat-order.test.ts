@@ -11,6 +11,7 @@ import { memoryPreviewer, setPreviewer } from '@/platform/preview'
 import { useServiceTimer } from './utils/order'
 import { useCallStore } from '@/stores/call'
 import { useCallCountdown } from '@/stores/callCountdown'
+import { prefetchFirstRequests } from '@/pages/firstRequests'
 import ChatOrder from './chat-order.vue'
 
 const NOW = 1_700_000_000_000
@@ -86,6 +87,13 @@ describe('order chat, speaker side', () => {
     await byText('.listener-block__evaluations', '评价（5）').trigger('click')
     await flush(10)
     expect(platform().stack.top?.fullPath).toBe('/pages/subpagesA/interact-evaluate/interact-evaluate?id=9')
+  })
+
+  it('takes the listener record the launch asked for ahead of a reloaded chat, and asks nothing twice', async () => {
+    prefetchFirstRequests('pages/tabbarPage/tabbarPage', { page: 'chat', hidetabbar: '1', type: '1', to: '2' }, 'speaker')
+    await open('type=1&to=2')
+    expect(platform().sent('counselorInfo')).toHaveLength(1)
+    expect(wrapper.find('.chat-title__middle').text()).toBe('林可接单')
   })
 
   it('sends typed text, shows it pending until acknowledged, and refuses blanks', async () => {
