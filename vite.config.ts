@@ -98,9 +98,10 @@ function startChunkOf(id: string, ctx: ChunkingContext): string | null {
  */
 const unitOf = (id: string) => (SERVICES.has(id) ? 'services' : (pageGroupOf(id) ?? id))
 
+/** the tab page, the unit most pages are opened on */
+const TAB_UNIT = srcFile('pages/tabbarPage/tabbarPage.vue')
 // The signed-in services and the kit's toasts and dialogs, which the launch loads together (see
 // main.ts), are one unit.
-const TAB_UNIT = srcFile('pages/tabbarPage/tabbarPage.vue')
 const SERVICES = new Set([srcFile('utils/appSession.ts'), srcFile('platform/uiKit.ts')])
 
 // For every module the start-up code does not reach: the units that need it, i.e. whose lazily
@@ -182,14 +183,15 @@ function usedGraph(root: string, ctx: ChunkingContext, stop: Set<string>): Set<s
 }
 
 /**
- * The lazily loaded code outside the page groups and tab screens (components, the kit's parts,
- * helpers) is cut by who needs it: one chunk for each set of page groups, tab screens and other
- * lazily loaded screens that needs the same modules. A module only one page group needs goes
- * into that group's chunk. The automatic splitting cuts finer, by the screens inside a group,
- * although a group's screens always load together: a page would open with some fifty small
- * files, each a round trip on a phone's network. Cut by the units, no unit loads a module it
- * does not need, and no chunk imports one that needs it (a chunk's modules import only modules
- * needed by at least the same units).
+ * The lazily loaded code that several units need (components, the kit's parts, helpers) comes
+ * in few chunks: what the tab page needs ("shared-tab"), what else the wallet and profile group
+ * needs ("shared-a"), and the rest ("shared"); a group's module that code elsewhere imports goes
+ * into "<group>-shared". On a phone's network every file is a round trip on one of a handful of
+ * connections: cut by every set of units that needs the same modules, a deep-linked page opened
+ * with some forty small files and waited for them in turns. The tiers follow the pages opened
+ * most often from an address, so those load little they do not need. A chunk's modules import
+ * only modules needed by at least the same units, so "shared-tab" never imports "shared-a" or
+ * "shared", nor "shared-a" "shared".
  */
 function sharedChunkOf(id: string, ctx: ChunkingContext): string | null {
   const units = unitsNeeding(id, ctx)
@@ -210,12 +212,6 @@ function loneUnitOf(id: string, ctx: ChunkingContext): string | null {
   if (units?.size !== 1) return null
   const [unit] = units
   return /[\\/]/.test(unit) ? null : unit
-}
-
-function hashOf(text: string): string {
-  let h = 2166136261
-  for (let i = 0; i < text.length; i++) h = Math.imul(h ^ text.charCodeAt(i), 16777619)
-  return (h >>> 0).toString(36)
 }
 
 // The service base address is a build setting; empty means "the page's own origin".
