@@ -21,6 +21,16 @@ export interface BuiltChunk {
 export interface RouteFiles {
   files: string[]
   routes: Record<string, number[]>
+  /** the picture a page draws largest, by route, fetched with its code rather than after it */
+  pictures: Record<string, string[]>
+}
+
+/**
+ * The login screen's picture (login.vue, staticImageBase() + 'login-image.png'), under the
+ * service base address of the build (see vite.config.ts).
+ */
+function firstPictures(): Record<string, string[]> {
+  return { 'pages/login/login': [`${process.env.VITE_BASE_URL ?? ''}/assets/img/frontend/login-image.png`] }
 }
 
 const PLACEHOLDER = 'ROUTE_FILES'
@@ -70,7 +80,7 @@ export function routeFiles(chunks: BuiltChunk[], screens: Record<string, string>
       return index.get(f)!
     })
   }
-  return { files, routes }
+  return { files, routes, pictures: firstPictures() }
 }
 
 /** The script with its map written in, without its comment lines. */

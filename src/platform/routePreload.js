@@ -5,7 +5,8 @@
 // does, and puts the page's files (its code as module preloads, its styles as preloads) on the
 // way at once; when the page stack opens the page they are already there or on their way.
 // It is copied into the build by scripts/routePreload.ts, which writes the map of files in
-// place of ROUTE_FILES: { files: [address, ...], routes: { route or "tab:<name>": [index, ...] } }.
+// place of ROUTE_FILES: { files: [address, ...], routes: { route or "tab:<name>": [index, ...] },
+// pictures: { route: [address, ...] } }, the pictures being the ones a page draws largest.
 ;(function () {
   var map = ROUTE_FILES
   var ENTRY = 'pages/login/login'
@@ -33,6 +34,15 @@
     if (page && Object.prototype.hasOwnProperty.call(map.routes, screen)) picked = picked.concat(map.routes[screen])
   }
   var seen = {}
+  var pictures = map.pictures[route] || []
+  for (var p = 0; p < pictures.length; p++) {
+    var picture = document.createElement('link')
+    picture.rel = 'preload'
+    picture.as = 'image'
+    picture.setAttribute('fetchpriority', 'high')
+    picture.href = pictures[p]
+    document.head.appendChild(picture)
+  }
   for (var i = 0; i < picked.length; i++) {
     var href = map.files[picked[i]]
     if (!href || seen[href]) continue
