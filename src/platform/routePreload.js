@@ -8,6 +8,7 @@
 // place of ROUTE_FILES: { files: [address, ...], routes: { route or "tab:<name>": [index, ...] },
 // pictures: { route: [address, ...] } }, the pictures being the ones a page draws largest.
 ;(function () {
+  // eslint-disable-next-line no-undef -- the build writes the map here
   var map = ROUTE_FILES
   var ENTRY = 'pages/login/login'
   var TAB = 'pages/tabbarPage/tabbarPage'
@@ -17,7 +18,7 @@
   try {
     // the Profile under the app's storage prefix (see storage.ts)
     signedIn = Boolean(JSON.parse(localStorage.getItem('ol:profile') || 'null'))
-  } catch (e) {
+  } catch {
     return
   }
   var hash = location.hash.replace(/^#/, '').replace(/^\/+/, '')
