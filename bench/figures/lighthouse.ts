@@ -62,19 +62,23 @@ interface LighthousePage {
 const TAB_ROUTE = 'pages/tabbarPage/tabbarPage'
 
 // One line a page. The chat is the tab page showing the order chat, as a listener's "私聊" opens it.
+// Each budget is held 2 to 3 below the lowest median of 3 seen with the present build, on a quiet
+// machine and inside CI after the test suite. Medians seen since lazily loaded code shared by
+// several screens comes in three chunks (a deep-linked page opens with about a dozen files, not
+// forty), index.html starts the first page's files beside the start-up code, and the runs open
+// as a returning user: login 99 (LCP 1.7–1.9 s), tab page 98–99 (LCP 1.9–2.1 s), profile 95
+// (LCP 2.7 s, about 200 KB before it on the simulated slow 4G), order chat 96–97 (LCP 2.6 s),
+// pay screen 99–100, orders list 98–99, wallet 100. Before: login 99, tab page 97–98, profile
+// 90–92, chat 90–93, pay 89–91, orders 91–93, wallet 93.
 const PAGES: LighthousePage[] = [
-  { file: 'login', label: 'login screen', hash: () => '', signedIn: false, performance: 95, accessibility: 95 },
-  // 98 in every median of 3 (runs 97–98; LCP about 2.3 s, TBT 30–50 ms) since the lazily loaded
-  // shared code is cut by the units that need it and the kit's index no longer makes every
-  // screen seem to need every component; 96–98 before (LCP about 2.25 s, TBT 40–125 ms), 87–90
-  // before the session services followed the first page. Held 2 below the lowest median seen.
+  { file: 'login', label: 'login screen', hash: () => '', signedIn: false, performance: 97, accessibility: 95 },
   { file: 'tab', label: 'tab page (signed in)', hash: () => TAB_ROUTE, signedIn: true, performance: 96, accessibility: 95 },
   {
     file: 'listener-main',
     label: 'listener profile',
     hash: (f) => `pages/subpagesA/listener-main/listener-main?id=${f.listenerId}`,
     signedIn: true,
-    performance: 90,
+    performance: 92,
     accessibility: 95,
   },
   {
@@ -82,7 +86,7 @@ const PAGES: LighthousePage[] = [
     label: 'order chat',
     hash: (f) => `${TAB_ROUTE}?page=chat&hidetabbar=1&type=1&to=${f.listenerUid}`,
     signedIn: true,
-    performance: 90,
+    performance: 94,
     accessibility: 95,
   },
   {
@@ -90,12 +94,12 @@ const PAGES: LighthousePage[] = [
     label: 'pay screen',
     hash: (f) => `pages/subpagesC/choose-pay-method/choose-pay-method?order_id=1&amount=12&duration=30&type=0&user_id=${f.listenerUid}`,
     signedIn: true,
-    performance: 90,
+    performance: 96,
     accessibility: 95,
   },
   // the listener's "订单" tab
-  { file: 'orders', label: 'orders list', hash: () => `${TAB_ROUTE}?page=order`, signedIn: true, as: 'listener', performance: 90, accessibility: 95 },
-  { file: 'wallet', label: 'wallet', hash: () => 'pages/subpagesA/wallet/wallet', signedIn: true, performance: 90, accessibility: 95 },
+  { file: 'orders', label: 'orders list', hash: () => `${TAB_ROUTE}?page=order`, signedIn: true, as: 'listener', performance: 96, accessibility: 95 },
+  { file: 'wallet', label: 'wallet', hash: () => 'pages/subpagesA/wallet/wallet', signedIn: true, performance: 97, accessibility: 95 },
 ]
 
 const METRICS = [
