@@ -4,6 +4,7 @@
 // differs simply asks again. (The tab page's home screen has its own: see tabbarPage/firstScreen.)
 import type { Query } from '@/platform/router'
 import { prefetchApi } from '@/utils/common'
+import { getItem } from '@/utils/storageKeys'
 
 const PROFILE = 'pages/subpagesA/listener-main/listener-main'
 const WALLET = 'pages/subpagesA/wallet/wallet'
@@ -21,8 +22,12 @@ export function prefetchFirstRequests(route: string, query: Query, pageRole: str
     prefetchApi('evaluationList', { teacher_id: query.id, page: 0, limit: 3 })
     prefetchApi('messageList', { teacher_id: query.id, page: 0, limit: 2 })
   } else if (route === TAB_PAGE && query.page === 'chat' && query.to && query.type === ORDER_CHAT && !STAFF.has(query.role ?? '')) {
-    // a speaker's order chat: the listener's record (orderRules.ts, loadListener)
+    // a speaker's order chat: the listener's record (orderRules.ts, loadListener), and the
+    // conversation's first page, between the speaker and the listener's user (chat.ts,
+    // getHistory and historyParams), which otherwise waits for the record
     prefetchApi('counselorInfo', { uid: query.to })
+    const me = getItem('profile')?.user_id
+    if (me !== undefined) prefetchApi('getHistory', { page: 0, limit: 50, from: me, to: Number(query.to) })
   } else if (route === WALLET) {
     prefetchApi('getWallet')
     if (pageRole === 'listener') prefetchApi('getIncomeStatistics')

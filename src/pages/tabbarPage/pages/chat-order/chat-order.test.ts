@@ -89,11 +89,14 @@ describe('order chat, speaker side', () => {
     expect(platform().stack.top?.fullPath).toBe('/pages/subpagesA/interact-evaluate/interact-evaluate?id=9')
   })
 
-  it('takes the listener record the launch asked for ahead of a reloaded chat, and asks nothing twice', async () => {
+  it('takes the listener record and the first messages the launch asked for ahead of a reloaded chat, and asks nothing twice', async () => {
+    platform().replies.getHistory = { data: [{ id: 5, from: 2, to: 1, content: '早上好', type: 'text', is_readed: 1, createtime: NOW / 1000 }], unread: 0 }
     prefetchFirstRequests('pages/tabbarPage/tabbarPage', { page: 'chat', hidetabbar: '1', type: '1', to: '2' }, 'speaker')
     await open('type=1&to=2')
     expect(platform().sent('counselorInfo')).toHaveLength(1)
+    expect(platform().sent('getHistory')).toHaveLength(1)
     expect(wrapper.find('.chat-title__middle').text()).toBe('林可接单')
+    expect(text()).toContain('早上好')
   })
 
   it('sends typed text, shows it pending until acknowledged, and refuses blanks', async () => {
