@@ -34,22 +34,3 @@ export function onFirstInput(work: () => void, fallbackMs = 3000): void {
   const timer = setTimeout(run, fallbackMs)
   for (const e of events) document.addEventListener(e, run, { capture: true, passive: true })
 }
-
-/**
- * Resolves in the task after the browser has painted its next frame, or after `fallbackMs`
- * where no frame comes (a hidden page draws none): for what a screen draws after its first
- * screenful, so that the first paint is not held up by it.
- */
-export function afterNextPaint(fallbackMs = 100): Promise<void> {
-  return new Promise((resolve) => {
-    let done = false
-    const finish = () => {
-      if (done) return
-      done = true
-      clearTimeout(timer)
-      resolve()
-    }
-    const timer = setTimeout(finish, fallbackMs)
-    if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => void nextTask().then(finish))
-  })
-}

@@ -49,9 +49,6 @@ async function open(query = '?id=8') {
   const mounted = await mountPage(listenerMain, '/pages/subpagesA/listener-main/listener-main' + query)
   wrapper = mounted.wrapper
   await flush(20)
-  // the evaluations and the board follow the first paint
-  await vi.advanceTimersByTimeAsync(200)
-  await flush(20)
   return mounted.stack
 }
 
@@ -135,13 +132,8 @@ describe('listener profile page', () => {
     expect(document.querySelector('.listener-main__section')).toBeNull()
     answer(ok(record()))
     await flush(10)
-    // the cards first; the evaluations and the board in the task after that paint
-    expect(document.querySelectorAll('.listener-main__section')).toHaveLength(1)
-    expect(text()).toContain('2024.05.20注册')
-    expect(text()).not.toContain('我的评价')
-    await vi.advanceTimersByTimeAsync(200)
     expect(document.querySelectorAll('.listener-main__section')).toHaveLength(2)
-    expect(text()).toContain('我的评价')
+    expect(text()).toContain('2024.05.20注册')
   })
 
   it('shows the record, caches it by id, and hides tags the listener has hidden', async () => {
