@@ -7,6 +7,7 @@ import { precompressPlugin } from './scripts/precompress.ts'
 import { vantIconFontPlugin } from './scripts/vantIconFont.ts'
 import { serviceWorkerPlugin } from './scripts/serviceWorker.ts'
 import { routePreloadPlugin } from './scripts/routePreload.ts'
+import { startStylesPlugin } from './scripts/startStyles.ts'
 
 /** The chunk a page group's or tab screen's module belongs in, by its folder; null for others. */
 function pageGroupOf(id: string): string | null {
@@ -217,7 +218,7 @@ function loneUnitOf(id: string, ctx: ChunkingContext): string | null {
 
 // The service base address is a build setting; empty means "the page's own origin".
 export default defineConfig({
-  plugins: [vue(), vantIconFontPlugin(), routePreloadPlugin(), serviceWorkerPlugin()],
+  plugins: [vue(), vantIconFontPlugin(), routePreloadPlugin(), startStylesPlugin(), serviceWorkerPlugin()],
   css: { postcss: { plugins: [rpxPlugin()] } },
   resolve: {
     alias: {
