@@ -5,8 +5,10 @@ import { inlineStartStyles } from './startStyles'
 const html = (href: string) => `<head><link rel="stylesheet" crossorigin href="/${href}"><script type="module" src="/assets/index.js"></script></head>`
 
 describe('start-up styles in index.html', () => {
-  it('writes a small sheet in place of its link', () => {
-    expect(inlineStartStyles(html('assets/index-a.css'), () => '.page-view{inset:0}')).toBe('<head><style>.page-view{inset:0}</style><script type="module" src="/assets/index.js"></script></head>')
+  it('writes a small sheet in, keeping its link disabled for the code that looks for it', () => {
+    expect(inlineStartStyles(html('assets/index-a.css'), () => '.page-view{inset:0}')).toBe(
+      '<head><style>.page-view{inset:0}</style><link rel="stylesheet" disabled crossorigin href="/assets/index-a.css"><script type="module" src="/assets/index.js"></script></head>',
+    )
   })
 
   it.each([

@@ -1,6 +1,10 @@
 // The start-up code's stylesheet is about a kilobyte. Linked, it is a request the first paint
 // (the launch screen) waits for; written into index.html's head, the launch screen paints with
 // the document. A larger sheet, or one that could close the style element, stays linked.
+// The link stays too, disabled, which the browser does not fetch: the code that loads a lazily
+// loaded chunk's styles first looks for a stylesheet link of each (the first page's chunks list
+// this sheet among theirs), and without one it would fetch the sheet again and hold the first
+// page back until it came.
 import type { Plugin } from 'vite'
 
 const MAX_INLINE = 4096
@@ -11,7 +15,7 @@ export function inlineStartStyles(html: string, sheets: (file: string) => string
   return html.replace(LINK, (link, file: string) => {
     const css = sheets(file)
     if (css === undefined || css.length > MAX_INLINE || css.includes('</')) return link
-    return `<style>${css}</style>`
+    return `<style>${css}</style>${link.replace('<link rel="stylesheet"', '<link rel="stylesheet" disabled')}`
   })
 }
 
