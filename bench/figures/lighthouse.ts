@@ -65,11 +65,12 @@ const TAB_ROUTE = 'pages/tabbarPage/tabbarPage'
 // Each budget is held 2 to 3 below the lowest median of 3 seen with the present build, on a quiet
 // machine and inside CI after the test suite. Medians seen since lazily loaded code shared by
 // several screens comes in three chunks (a deep-linked page opens with about a dozen files, not
-// forty), index.html starts the first page's files beside the start-up code, and the runs open
-// as a returning user: login 99 (LCP 1.7–1.9 s), tab page 98–99 (LCP 1.9–2.1 s), profile 95
-// (LCP 2.7 s, about 200 KB before it on the simulated slow 4G), order chat 96–97 (LCP 2.6 s),
-// pay screen 99–100, orders list 98–99, wallet 100. Before: login 99, tab page 97–98, profile
-// 90–92, chat 90–93, pay 89–91, orders 91–93, wallet 93.
+// forty), index.html starts the first page's files beside the start-up code and carries the
+// start-up styles (FCP 1.41 s → 1.2–1.3 s), and the runs open as a returning user: login 99
+// (LCP 1.7–1.9 s), tab page 98–99 (LCP 1.9–2.1 s), profile 94–96 (LCP 2.65–2.75 s, about
+// 200 KB before it on the simulated slow 4G), order chat 96–97 (LCP 2.55–2.6 s), pay screen
+// 99–100, orders list 98–100, wallet 98–100. Before: login 99, tab page 97–98, profile 90–92,
+// chat 90–93, pay 89–91, orders 91–93, wallet 93.
 const PAGES: LighthousePage[] = [
   { file: 'login', label: 'login screen', hash: () => '', signedIn: false, performance: 97, accessibility: 95 },
   { file: 'tab', label: 'tab page (signed in)', hash: () => TAB_ROUTE, signedIn: true, performance: 96, accessibility: 95 },
