@@ -38,7 +38,7 @@ describe('pageLayout', () => {
     const framed = mount(frameScreen(), { attachTo: document.body })
     const back = framed.find('.van-nav-bar__left')
     expect([back.element.tagName, back.attributes('type'), back.attributes('aria-label')]).toEqual(['BUTTON', 'button', '返回'])
-    expect(back.find('.van-icon-arrow-left').attributes('aria-hidden')).toBe('true')
+    expect(back.find('.page-layout__back').attributes('aria-hidden')).toBe('true')
     framed.unmount()
   })
 
@@ -48,7 +48,7 @@ describe('pageLayout', () => {
     await flush(10)
     // the pushed page is a blank stand-in; mount the frame with an empty left part on top
     const framed = mount(frameScreen({}, { left: () => h('span') }), { attachTo: document.body })
-    expect(framed.find('.van-icon-arrow-left').exists()).toBe(false)
+    expect(framed.find('.page-layout__back').exists()).toBe(false)
     await framed.find('.van-nav-bar__left').trigger('click')
     await flush(10)
     expect(stack.top?.route).toBe('pages/login/login')
