@@ -102,6 +102,8 @@ const unitOf = (id: string) => (SERVICES.has(id) ? 'services' : (pageGroupOf(id)
 
 /** the tab page, the unit most pages are opened on */
 const TAB_UNIT = srcFile('pages/tabbarPage/tabbarPage.vue')
+/** the chat screen, opened from an address by every notice of a new message */
+const CHAT_UNIT = 'tab-chat-order'
 // The signed-in services and the kit's toasts and dialogs, which the launch loads together (see
 // main.ts), are one unit.
 const SERVICES = new Set([srcFile('utils/appSession.ts'), srcFile('platform/uiKit.ts')])
@@ -143,12 +145,23 @@ function unitsNeeding(id: string, ctx: ChunkingContext): Set<string> | undefined
 const KIT_INDEX = /[\\/]node_modules[\\/]vant[\\/]es[\\/]index\.mjs$/
 const KIT_IMPORT = /import\s*\{([^}]*)\}\s*from\s*["']vant\/es["']/g
 
-/** The kit's components by the name its index exports them under. */
+/**
+ * The kit's parts by the names its index exports: each component, and each function a part's
+ * own index exports (showToast, showImagePreview, ...), which the kit's index passes on whole.
+ */
 function kitParts(index: string, ctx: ChunkingContext): Map<string, string> {
   const parts = new Map<string, string>()
   const code = ctx.getModuleInfo(index)?.code ?? ''
-  for (const m of code.matchAll(/import\s*\{\s*(\w+)\s*\}\s*from\s*"(\.\/[^"]+)"/g)) {
-    parts.set(m[1], fileURLToPath(new URL(m[2], `file://${index}`)))
+  const at = (rel: string) => fileURLToPath(new URL(rel, `file://${index}`))
+  for (const m of code.matchAll(/import\s*\{\s*(\w+)\s*\}\s*from\s*"(\.\/[^"]+)"/g)) parts.set(m[1], at(m[2]))
+  for (const m of code.matchAll(/export\s*\*\s*from\s*"(\.\/[^"]+)"/g)) {
+    const part = at(m[1])
+    for (const list of (ctx.getModuleInfo(part)?.code ?? '').matchAll(/export\s*\{([^}]*)\}/g)) {
+      for (const item of list[1].split(',')) {
+        const name = item.trim().split(/\s+as\s+/).pop()
+        if (name && name !== 'default' && !parts.has(name)) parts.set(name, part)
+      }
+    }
   }
   return parts
 }
@@ -187,13 +200,14 @@ function usedGraph(root: string, ctx: ChunkingContext, stop: Set<string>): Set<s
 /**
  * The lazily loaded code that several units need (components, the kit's parts, helpers) comes
  * in few chunks: what the tab page needs ("shared-tab"), what else the wallet and profile group
- * needs ("shared-a"), and the rest ("shared"); a group's module that code elsewhere imports goes
+ * needs ("shared-a"), what else the chat needs ("shared-chat": the call manager and the
+ * picture viewer), and the rest ("shared"); a group's module that code elsewhere imports goes
  * into "<group>-shared". On a phone's network every file is a round trip on one of a handful of
  * connections: cut by every set of units that needs the same modules, a deep-linked page opened
  * with some forty small files and waited for them in turns. The tiers follow the pages opened
  * most often from an address, so those load little they do not need. A chunk's modules import
- * only modules needed by at least the same units, so "shared-tab" never imports "shared-a" or
- * "shared", nor "shared-a" "shared".
+ * only modules needed by at least the same units, so "shared-tab" never imports a later tier,
+ * nor "shared-a" "shared-chat" or "shared", nor "shared-chat" "shared".
  */
 function sharedChunkOf(id: string, ctx: ChunkingContext): string | null {
   const units = unitsNeeding(id, ctx)
@@ -201,7 +215,9 @@ function sharedChunkOf(id: string, ctx: ChunkingContext): string | null {
   // a group's module that code elsewhere imports stays apart from the other groups' code
   const group = pageGroupOf(id)
   if (group) return `${group}-shared`
-  return units.has(TAB_UNIT) ? 'shared-tab' : units.has('subpagesA') ? 'shared-a' : 'shared'
+  if (units.has(TAB_UNIT)) return 'shared-tab'
+  if (units.has('subpagesA')) return 'shared-a'
+  return units.has(CHAT_UNIT) ? 'shared-chat' : 'shared'
 }
 
 /**
