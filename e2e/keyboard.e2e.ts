@@ -88,7 +88,7 @@ test('the profile header is darker orange, with a white back arrow that stands o
       })
       return 0.2126 * r + 0.7152 * g + 0.0722 * b
     }
-    const mark = getComputedStyle(el.querySelector('.van-icon')!).color
+    const mark = getComputedStyle(el.querySelector('.page-layout__back')!).stroke
     const bar = getComputedStyle(el.closest('.van-nav-bar')!).backgroundColor
     const [hi, lo] = [lum(mark), lum(bar)].sort((a, b) => b - a)
     return (hi + 0.05) / (lo + 0.05)
