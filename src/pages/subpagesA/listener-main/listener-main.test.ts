@@ -279,7 +279,7 @@ describe('listener profile page', () => {
     vi.spyOn(scroller, 'getBoundingClientRect').mockReturnValue(rect(100, 800))
     vi.spyOn(scroller.querySelector('#active0')!, 'getBoundingClientRect').mockReturnValue(rect(-600, 100))
     vi.spyOn(scroller.querySelector('#active1')!, 'getBoundingClientRect').mockReturnValue(rect(100, 1600))
-    const activeTab = () => document.querySelector('.van-tab--active')?.textContent
+    const activeTab = () => document.querySelector('[role="tab"][aria-selected="true"]')?.textContent?.trim()
 
     frame.vm.$emit('handleScroll', { scrollTop: 200 })
     await flush()
