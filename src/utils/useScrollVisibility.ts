@@ -13,9 +13,13 @@ export function overlaps(a: Span, b: Span): boolean {
   return a.top < b.bottom && b.top < a.bottom
 }
 
-/** The index of the first section overlapping the view, or -1. */
+/**
+ * The index of the first section that covers at least a pixel of the view, or -1. Lengths in
+ * rpx lay a page out in fractions of a pixel: a section brought to the top edge of the view
+ * leaves the one above it a sliver of a pixel below that edge, and that sliver is not in view.
+ */
 export function firstVisible(view: Span, sections: Array<Span | null>): number {
-  return sections.findIndex((s) => !!s && overlaps(view, s))
+  return sections.findIndex((s) => !!s && overlaps(view, s) && Math.min(view.bottom, s.bottom) - Math.max(view.top, s.top) >= 1)
 }
 
 export type Measure = (el: Element) => Span

@@ -292,5 +292,15 @@ describe('listener profile page', () => {
     expect(activeTab()).toBe('个人信息')
     await vi.advanceTimersByTimeAsync(1)
     expect(activeTab()).toBe('评价留言')
+
+    // a sliver of the section above, left under the edge by a layout in fractions of a pixel,
+    // is not in view; a pixel of it is
+    const above = vi.spyOn(scroller.querySelector('#active0')!, 'getBoundingClientRect')
+    for (const [bottom, shown] of [[100.6, '评价留言'], [101, '个人信息']] as const) {
+      above.mockReturnValue(rect(-600, bottom))
+      frame.vm.$emit('handleScroll', { scrollTop: 300 })
+      await vi.advanceTimersByTimeAsync(500)
+      expect(activeTab()).toBe(shown)
+    }
   })
 })
