@@ -234,7 +234,8 @@ function loneUnitOf(id: string, ctx: ChunkingContext): string | null {
 
 // The service base address is a build setting; empty means "the page's own origin".
 export default defineConfig({
-  plugins: [vue(), vantIconFontPlugin(), routePreloadPlugin(), startStylesPlugin(), serviceWorkerPlugin()],
+  // every component is written with setup (ours and the kit's): the runtime leaves out the options API
+  plugins: [vue({ features: { optionsAPI: false } }), vantIconFontPlugin(), routePreloadPlugin(), startStylesPlugin(), serviceWorkerPlugin()],
   css: { postcss: { plugins: [rpxPlugin()] } },
   resolve: {
     alias: {
