@@ -110,6 +110,7 @@ describe('listener profile page', () => {
     expect(p.sent('counselorInfo')[0]).toMatchObject({ id: '8' })
     expect(p.sent('evaluationList')[0]).toMatchObject({ teacher_id: '8', page: 0, limit: 3 })
     expect(p.sent('messageList')[0]).toMatchObject({ teacher_id: '8', page: 0, limit: 2 })
+    await vi.runAllTimersAsync()
     expect(p.sent('addTeacherScan')).toEqual([expect.objectContaining({ teacher_id: '8', platform: name })])
   })
 
@@ -124,16 +125,20 @@ describe('listener profile page', () => {
     expect(text()).toContain('2024.05.20注册')
   })
 
-  it('draws the profile only once the record has answered', async () => {
+  it('draws the profile only once the record has answered, and records the visit after that', async () => {
     let answer: (r: ReturnType<typeof ok>) => void = () => {}
     serve()
     platform().replies.counselorInfo = () => new Promise((r) => (answer = r))
     await open()
+    await vi.runAllTimersAsync()
     expect(document.querySelector('.listener-main__section')).toBeNull()
+    expect(platform().sent('addTeacherScan')).toEqual([])
     answer(ok(record()))
     await flush(10)
     expect(document.querySelectorAll('.listener-main__section')).toHaveLength(2)
     expect(text()).toContain('2024.05.20注册')
+    await vi.runAllTimersAsync()
+    expect(platform().sent('addTeacherScan')).toHaveLength(1)
   })
 
   it('shows the record, caches it by id, and hides tags the listener has hidden', async () => {
