@@ -63,15 +63,13 @@ const TAB_ROUTE = 'pages/tabbarPage/tabbarPage'
 
 // One line a page. The chat is the tab page showing the order chat, as a listener's "私聊" opens it.
 // Each budget is held 2 to 3 below the lowest median of 3 seen with the present build, on a quiet
-// machine and inside CI after the test suite. Medians seen since the kit's icon font comes in two
-// faces (the icons the code names, 7 KB, and the rest), the back arrows are line icons (the login
-// screen downloads no font), the chat's purchase form loads at the first tap and the chat's
-// shared code is a chunk of its own, and the profile draws its own section tabs: login 100 (LCP
-// 1.67 s), tab page 99 (LCP 1.9 s), profile 96–97 (LCP 2.5 s, about 200 KB before it on the
-// simulated slow 4G, the page group's chunk the largest part), order chat 98 (LCP 2.2 s), pay
-// screen 99–100, orders list 99–100, wallet 100. Before the session that added the route preload
-// and the shared tiers: login 99, tab page 97–98, profile 90–92, chat 90–93, pay 89–91, orders
-// 91–93, wallet 93.
+// machine and inside CI after the test suite. Medians seen since the app's font list holds over
+// the kit's (one face for Chinese and Latin, no fallback lookups while laying out) and the
+// profile records its visit after the record has come: login 100 (LCP 1.67 s), tab page 99–100
+// (LCP 1.8 s), profile 98–99 (LCP 2.2 s), order chat 98–99 (LCP 2.2 s, the chat's shared chunk
+// the last file before it), pay screen 99–100, orders list 99–100, wallet 100. Before: profile
+// 96–97 (LCP 2.5 s), chat 97–98; before the session that added the route preload and the shared
+// tiers: login 99, tab page 97–98, profile 90–92, chat 90–93, pay 89–91, orders 91–93, wallet 93.
 const PAGES: LighthousePage[] = [
   { file: 'login', label: 'login screen', hash: () => '', signedIn: false, performance: 97, accessibility: 95 },
   { file: 'tab', label: 'tab page (signed in)', hash: () => TAB_ROUTE, signedIn: true, performance: 96, accessibility: 95 },
@@ -80,7 +78,7 @@ const PAGES: LighthousePage[] = [
     label: 'listener profile',
     hash: (f) => `pages/subpagesA/listener-main/listener-main?id=${f.listenerId}`,
     signedIn: true,
-    performance: 94,
+    performance: 96,
     accessibility: 95,
   },
   {
